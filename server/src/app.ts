@@ -1,0 +1,311 @@
+import { getConnInfo } from '@hono/node-server/conninfo';
+import { createHash, randomBytes } from 'node:crypto';
+import { Hono, type Context, type MiddlewareHandler } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
+import { cors } from 'hono/cors';
+
+import { accountsRepo } from './accounts';
+import type { BlobStore } from './blobStore';
+import type { ServerConfig } from './config';
+import type { DB } from './db';
+import { HttpError, MESSAGES } from './errors';
+import { itemsRepo, type ItemRow } from './items';
+import { RateLimiter } from './rateLimit';
+import { sessionsRepo } from './sessions';
+import { signInMessage, verifySignIn } from './signIn';
+import { serveWebApp } from './staticWeb';
+import { Uptime } from './uptime';
+import * as check from './validate';
+
+export const API_VERSION = 1;
+
+export interface AppDeps {
+  db: DB;
+  blobs: BlobStore;
+  config: ServerConfig;
+  clock?: () => number;
+}
+
+type Env = { Variables: { accountId: string; sessionId: string } };
+
+const JSON_LIMIT = 64 * 1024;
+const META_LIMIT = 4 * 1024 * 1024;
+const KEY_TEXT_LIMIT = 1024;
+const SESSION_TOUCH_MS = 60_000;
+
+function tokenHash(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+function limit(maxSize: number, message: string = MESSAGES.bodyTooLarge): MiddlewareHandler {
+  return bodyLimit({
+    maxSize,
+    onError: () => {
+      throw new HttpError(413, message);
+    },
+  });
+}
+
+async function readJson(c: Context): Promise<Record<string, unknown>> {
+  let body: unknown;
+  try {
+    body = await c.req.json();
+  } catch {
+    throw new HttpError(400, MESSAGES.badRequest);
+  }
+  return check.object(body);
+}
+
+export function createApp({ db, blobs, config, clock = Date.now }: AppDeps) {
+  const accounts = accountsRepo(db);
+  const sessions = sessionsRepo(db);
+  const items = itemsRepo(db);
+  const uptime = new Uptime(db, clock);
+  const perAccount = new RateLimiter(config.rateLimit.perAccount, config.rateLimit.windowMs);
+  const perAddress = new RateLimiter(config.rateLimit.perAddress, config.rateLimit.windowMs);
+
+  const app = new Hono<Env>();
+
+  app.onError((error, c) => {
+    if (error instanceof HttpError) return c.json({ message: error.message }, error.status);
+    return c.json({ message: MESSAGES.internal }, 500);
+  });
+  app.notFound((c) => c.json({ message: MESSAGES.notFound }, 404));
+
+  if (config.corsOrigins.length > 0) {
+    app.use(
+      '/api/*',
+      cors({
+        origin: (origin) => (config.corsOrigins.includes(origin) ? origin : null),
+        allowMethods: ['GET', 'POST', 'PUT', 'DELETE'],
+        allowHeaders: [
+          'Authorization',
+          'Content-Type',
+          'X-Kelo-User',
+          'X-Kelo-Blob-SHA256',
+          'X-Kelo-Inbox',
+          'X-Kelo-Expires-Hours',
+          'X-Kelo-Max-Views',
+        ],
+        maxAge: 600,
+      }),
+    );
+  }
+
+  function clientAddress(c: Context): string {
+    if (config.trustProxy) {
+      const forwarded = c.req.header('x-forwarded-for')?.split(',')[0]?.trim();
+      if (forwarded) return forwarded;
+    }
+    try {
+      return getConnInfo(c).remote.address ?? 'unknown';
+    } catch {
+      return 'unknown';
+    }
+  }
+
+  function throttle(c: Context, accountId: string): void {
+    const now = clock();
+    const byAddress = perAddress.allow(clientAddress(c), now);
+    const byAccount = perAccount.allow(accountId, now);
+    if (!byAddress || !byAccount) throw new HttpError(429, MESSAGES.tooMany);
+  }
+
+  function sessionOf(c: Context): { id: string; accountId: string } | null {
+    const header = c.req.header('authorization');
+    const token = header?.startsWith('Bearer ') ? header.slice(7).trim() : '';
+    if (token === '') return null;
+    const session = sessions.byTokenHash(tokenHash(token));
+    if (session === undefined) return null;
+    const now = clock();
+    if (now - session.last_seen_at > SESSION_TOUCH_MS) sessions.touch(session.id, now);
+    return { id: session.id, accountId: session.account_id };
+  }
+
+  const signedIn: MiddlewareHandler<Env> = async (c, next) => {
+    const session = sessionOf(c);
+    if (session === null) throw new HttpError(401, MESSAGES.unauthorized);
+    c.set('accountId', session.accountId);
+    c.set('sessionId', session.id);
+    await next();
+  };
+
+  /** Consumes the challenge and checks the signature made over it for this server's origin. */
+  function checkSignedChallenge(accountId: string, challenge: unknown, signature: unknown): void {
+    if (typeof challenge !== 'string' || typeof signature !== 'string' || signature.length > KEY_TEXT_LIMIT) {
+      throw new HttpError(401, MESSAGES.signInFailed);
+    }
+    const account = accounts.get(accountId);
+    const fresh = sessions.takeChallenge(challenge, accountId, clock());
+    if (!fresh || account === undefined) throw new HttpError(401, MESSAGES.signInFailed);
+    if (!verifySignIn(account.public_key, signature, signInMessage(config.origin, accountId, challenge))) {
+      throw new HttpError(401, MESSAGES.signInFailed);
+    }
+  }
+
+  const api = new Hono<Env>();
+
+  api.get('/server', (c) =>
+    c.json({
+      product: 'kelo',
+      apiVersion: API_VERSION,
+      name: config.name,
+      version: config.version,
+      registration: config.registration,
+      accounts: false,
+      stats: { ...uptime.stats(), accounts: accounts.count(), documents: items.documentCount() },
+    }),
+  );
+
+  api.post('/accounts', limit(JSON_LIMIT), async (c) => {
+    const body = await readJson(c);
+    if (config.registration === 'closed') throw new HttpError(403, MESSAGES.registrationClosed);
+    if (config.registration === 'invite') {
+      const invite = typeof body.invite === 'string' ? body.invite.trim() : '';
+      if (!config.invites.includes(invite)) throw new HttpError(403, MESSAGES.inviteNeeded);
+    }
+    const id = check.itemId(typeof body.id === 'string' ? body.id : undefined, MESSAGES.badRequest);
+    const { publicKey, wrappedMasterKey } = body;
+    if (!check.isBase64(publicKey, 64) || check.base64Length(publicKey) !== 32) throw new HttpError(400, MESSAGES.badRequest);
+    if (!check.isBase64(wrappedMasterKey, KEY_TEXT_LIMIT)) throw new HttpError(400, MESSAGES.badRequest);
+    if (!accounts.create(id, publicKey, wrappedMasterKey, clock())) throw new HttpError(409, MESSAGES.accountExists);
+    return c.json({}, 201);
+  });
+
+  api.post('/auth/challenge', limit(JSON_LIMIT), async (c) => {
+    const body = await readJson(c);
+    const accountId = check.itemId(typeof body.accountId === 'string' ? body.accountId : undefined, MESSAGES.badRequest);
+    throttle(c, accountId);
+    // Unknown accounts get a challenge too; the session request then fails like a wrong key.
+    const challenge = randomBytes(32).toString('base64url');
+    const now = clock();
+    sessions.addChallenge(challenge, accountId, now + config.challengeTtlMs, now);
+    return c.json({ challenge });
+  });
+
+  api.post('/auth/session', limit(JSON_LIMIT), async (c) => {
+    const body = await readJson(c);
+    const accountId = check.itemId(typeof body.accountId === 'string' ? body.accountId : undefined, MESSAGES.signInFailed);
+    throttle(c, accountId);
+    checkSignedChallenge(accountId, body.challenge, body.signature);
+    const deviceName = typeof body.deviceName === 'string' && body.deviceName.trim() !== '' ? body.deviceName.trim().slice(0, 100) : 'Gerät';
+    const token = randomBytes(32).toString('base64url');
+    sessions.create(randomBytes(16).toString('hex'), accountId, tokenHash(token), deviceName, clock());
+    return c.json({ token });
+  });
+
+  api.delete('/auth/session', signedIn, (c) => {
+    sessions.remove(c.get('sessionId'), c.get('accountId'));
+    return c.json({});
+  });
+
+  api.post('/account/delete', limit(JSON_LIMIT), signedIn, async (c) => {
+    const body = await readJson(c);
+    const accountId = c.get('accountId');
+    checkSignedChallenge(accountId, body.challenge, body.signature);
+    accounts.remove(accountId);
+    blobs.removeAccount(accountId);
+    return c.json({});
+  });
+
+  api.get('/account', signedIn, (c) => {
+    const account = accounts.get(c.get('accountId'));
+    if (account === undefined) throw new HttpError(401, MESSAGES.unauthorized);
+    return c.json({ wrappedMasterKey: account.wrapped_master_key, usedBytes: account.used_bytes, quotaBytes: config.quotaBytes });
+  });
+
+  api.get('/account/sessions', signedIn, (c) => {
+    const current = c.get('sessionId');
+    return c.json({
+      sessions: sessions.list(c.get('accountId')).map((session) => ({
+        id: session.id,
+        deviceName: session.device_name,
+        createdAt: session.created_at,
+        lastSeenAt: session.last_seen_at,
+        current: session.id === current,
+      })),
+    });
+  });
+
+  api.delete('/account/sessions/:id', signedIn, (c) => {
+    if (!sessions.remove(c.req.param('id'), c.get('accountId'))) throw new HttpError(404, MESSAGES.notFound);
+    return c.json({});
+  });
+
+  api.get('/items', signedIn, (c) => {
+    const since = Number(c.req.query('since') ?? '0');
+    if (!Number.isSafeInteger(since) || since < 0) throw new HttpError(400, MESSAGES.badRequest);
+    const page = items.changes(c.get('accountId'), since, config.changesPageSize);
+    return c.json({ items: page.items.map(itemJson), hasMore: page.hasMore });
+  });
+
+  api.put('/items/:id', limit(META_LIMIT), signedIn, async (c) => {
+    const id = check.itemId(c.req.param('id'));
+    const body = await readJson(c);
+    if (!check.isBase64(body.meta, META_LIMIT)) throw new HttpError(400, MESSAGES.badRequest);
+    const baseRevision = check.wholeNumber(body.baseRevision);
+    const result = items.putMeta(c.get('accountId'), id, body.meta, check.base64Length(body.meta), baseRevision, config.quotaBytes);
+    return c.json(result.blobHash === null ? { revision: result.revision } : result);
+  });
+
+  api.delete('/items/:id', signedIn, (c) => {
+    const accountId = c.get('accountId');
+    const id = check.itemId(c.req.param('id'));
+    const hash = items.remove(accountId, id);
+    if (hash !== null) blobs.remove(accountId, id, hash);
+    return c.json({});
+  });
+
+  api.put('/items/:id/blob', signedIn, limit(config.maxFileBytes, MESSAGES.tooLarge), async (c) => {
+    const accountId = c.get('accountId');
+    const id = check.itemId(c.req.param('id'));
+    const expected = check.sha256Hex(c.req.header('x-kelo-blob-sha256'));
+    const declared = Number(c.req.header('content-length') ?? Number.NaN);
+    if (Number.isFinite(declared) && !items.fits(accountId, id, declared, config.quotaBytes)) {
+      throw new HttpError(507, MESSAGES.quota);
+    }
+    const bytes = new Uint8Array(await c.req.arrayBuffer());
+    if (bytes.length > config.maxFileBytes) throw new HttpError(413, MESSAGES.tooLarge);
+    const actual = createHash('sha256').update(bytes).digest('hex');
+    if (actual !== expected) throw new HttpError(400, MESSAGES.hashMismatch);
+    // The file is complete on disk before the database points at it.
+    blobs.write(accountId, id, actual, bytes);
+    let result: { revision: number; replaced: string | null };
+    try {
+      result = items.setBlob(accountId, id, actual, bytes.length, config.quotaBytes);
+    } catch (error) {
+      if (!items.refersTo(accountId, id, actual)) blobs.remove(accountId, id, actual);
+      throw error;
+    }
+    if (result.replaced !== null && result.replaced !== actual) blobs.remove(accountId, id, result.replaced);
+    const { revision } = result;
+    return c.json({ revision });
+  });
+
+  api.get('/items/:id/blob', signedIn, (c) => {
+    const accountId = c.get('accountId');
+    const id = check.itemId(c.req.param('id'));
+    const item = items.get(accountId, id);
+    if (item === undefined || item.deleted === 1 || item.blob_hash === null) throw new HttpError(404, MESSAGES.notFound);
+    const file = blobs.open(accountId, id, item.blob_hash);
+    if (file === null) throw new HttpError(404, MESSAGES.notFound);
+    return c.body(file.stream, 200, { 'Content-Type': 'application/octet-stream', 'Content-Length': String(file.size) });
+  });
+
+  app.route('/api/v1', api);
+  app.all('/api/*', (c) => c.json({ message: MESSAGES.notFound }, 404));
+  if (config.webRoot !== null) app.get('*', serveWebApp(config.webRoot));
+
+  return { app, uptime, sweep: () => blobs.sweep((account, id, hash) => items.refersTo(account, id, hash)) };
+}
+
+function itemJson(item: ItemRow) {
+  if (item.deleted === 1) return { id: item.id, revision: item.revision, deleted: true };
+  return {
+    id: item.id,
+    revision: item.revision,
+    ...(item.meta === null ? {} : { meta: item.meta }),
+    ...(item.blob_hash === null ? {} : { blobHash: item.blob_hash }),
+    deleted: false,
+  };
+}

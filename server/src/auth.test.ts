@@ -1,0 +1,191 @@
+import { challenge, newAccount, register, signedIn, testServer, WRAPPED, type TestServer } from './testing/harness';
+
+let server: TestServer;
+beforeEach(async () => {
+  server = await testServer({ rateLimit: { windowMs: 60_000, perAccount: 1000, perAddress: 1000 } });
+});
+afterEach(() => server.dispose());
+
+describe('server information', () => {
+  test('answers as a Kelo server of API version 1 with its figures', async () => {
+    await signedIn(server);
+    const { status, body } = await server.request('GET', 'api/v1/server');
+    expect(status).toBe(200);
+    expect(body).toMatchObject({ product: 'kelo', apiVersion: 1, name: 'Kelo-Server', registration: 'open', accounts: false });
+    expect(body.stats).toMatchObject({ accounts: 1, documents: 0, availability: 1 });
+    expect(typeof body.version).toBe('string');
+  });
+});
+
+describe('registration', () => {
+  test.each<[string, Parameters<typeof testServer>[0], string | undefined, number, string | undefined]>([
+    ['open', {}, undefined, 201, undefined],
+    ['closed', { registration: 'closed' }, undefined, 403, 'Auf diesem Server können keine neuen Konten angelegt werden.'],
+    ['invite without code', { registration: 'invite', invites: ['FAMILIE'] }, undefined, 403, 'Für diesen Server brauchst du einen gültigen Einladungscode.'],
+    ['invite with wrong code', { registration: 'invite', invites: ['FAMILIE'] }, 'famile', 403, 'Für diesen Server brauchst du einen gültigen Einladungscode.'],
+    ['invite with code', { registration: 'invite', invites: ['FAMILIE'] }, 'FAMILIE', 201, undefined],
+  ])('%s', async (_name, config, invite, status, message) => {
+    const other = await testServer(config);
+    try {
+      const answer = await register(other, newAccount(), invite);
+      expect(answer.status).toBe(status);
+      if (message !== undefined) expect(answer.body).toEqual({ message });
+    } finally {
+      await other.dispose();
+    }
+  });
+
+  test('an id can be registered once; malformed keys and ids are refused', async () => {
+    const account = newAccount();
+    expect((await register(server, account)).status).toBe(201);
+    expect((await register(server, account)).status).toBe(409);
+    const upper = { ...account, id: account.id.toUpperCase() };
+    expect((await register(server, upper)).status).toBe(409);
+    for (const json of [
+      { id: 'not-a-uuid', publicKey: account.publicKey, wrappedMasterKey: WRAPPED },
+      { id: newAccount().id, publicKey: 'AAAA', wrappedMasterKey: WRAPPED },
+      { id: newAccount().id, publicKey: account.publicKey, wrappedMasterKey: 'not base64!' },
+      { id: newAccount().id, publicKey: account.publicKey },
+    ]) {
+      const answer = await server.request('POST', 'api/v1/accounts', { json });
+      expect(answer.status).toBe(400);
+      expect(answer.body.message).toBe('Ungültige Anfrage.');
+    }
+  });
+});
+
+describe('sign-in', () => {
+  async function attempt(account: ReturnType<typeof newAccount>, text: string, signature: string) {
+    return server.request('POST', 'api/v1/auth/session', {
+      json: { accountId: account.id, challenge: text, signature, deviceName: 'Laptop' },
+    });
+  }
+
+  test('a signature over a fresh challenge gives a token that opens the account', async () => {
+    const token = await signedIn(server);
+    expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    const account = await server.request('GET', 'api/v1/account', { token });
+    expect(account).toMatchObject({ status: 200, body: { wrappedMasterKey: WRAPPED, usedBytes: 0, quotaBytes: server.config.quotaBytes } });
+  });
+
+  test.each<[string, (account: ReturnType<typeof newAccount>, text: string) => Promise<[string, string]>]>([
+    ['a signature for another origin', async (account, text) => [text, account.sign(text, 'https://other.example')]],
+    ['a signature for another challenge', async (account, text) => [text, account.sign(`${text}x`, server.config.origin)]],
+    ['a made-up challenge', async (account) => ['abc', account.sign('abc', server.config.origin)]],
+    ['another account\'s key', async (_account, text) => [text, newAccount().sign(text, server.config.origin)]],
+    ['a garbage signature', async (_account, text) => [text, '!!!']],
+  ])('refuses %s with 401', async (_name, forge) => {
+    const account = newAccount();
+    await register(server, account);
+    const [text, signature] = await forge(account, await challenge(server, account));
+    const answer = await attempt(account, text, signature);
+    expect(answer).toMatchObject({ status: 401, body: { message: 'Anmeldung fehlgeschlagen.' } });
+  });
+
+  test('a challenge works once and expires', async () => {
+    const account = newAccount();
+    await register(server, account);
+    const text = await challenge(server, account);
+    expect((await attempt(account, text, account.sign(text, server.config.origin))).status).toBe(200);
+    expect((await attempt(account, text, account.sign(text, server.config.origin))).status).toBe(401);
+
+    const late = await challenge(server, account);
+    server.clock.now += server.config.challengeTtlMs + 1;
+    expect((await attempt(account, late, account.sign(late, server.config.origin))).status).toBe(401);
+  });
+
+  test('an unknown account gets a challenge but no session', async () => {
+    const stranger = newAccount();
+    const text = await challenge(server, stranger);
+    expect(text.length).toBeGreaterThan(20);
+    expect((await attempt(stranger, text, stranger.sign(text, server.config.origin))).status).toBe(401);
+  });
+
+  test('the origin is the configured one, normalised', async () => {
+    const other = await testServer({ origin: 'https://kelo.example:8443' });
+    try {
+      const account = newAccount();
+      await register(other, account);
+      const text = await challenge(other, account);
+      const answer = await other.request('POST', 'api/v1/auth/session', {
+        json: { accountId: account.id, challenge: text, signature: account.sign(text, 'https://kelo.example:8443'), deviceName: 'x' },
+      });
+      expect(answer.status).toBe(200);
+    } finally {
+      await other.dispose();
+    }
+  });
+
+  test('challenges and sessions are rate limited per account and per address', async () => {
+    const limited = await testServer({ rateLimit: { windowMs: 60_000, perAccount: 3, perAddress: 5 } });
+    try {
+      const account = newAccount();
+      const statuses: number[] = [];
+      for (let i = 0; i < 4; i += 1) {
+        statuses.push((await limited.request('POST', 'api/v1/auth/challenge', { json: { accountId: account.id } })).status);
+      }
+      expect(statuses).toEqual([200, 200, 200, 429]);
+      const stranger = { json: { accountId: newAccount().id } };
+      expect((await limited.request('POST', 'api/v1/auth/challenge', stranger)).status).toBe(200);
+      const other = await limited.request('POST', 'api/v1/auth/challenge', stranger);
+      expect(other.status).toBe(429); // the address has used its five
+      expect(other.body.message).toBe('Zu viele Versuche. Bitte warte einen Moment.');
+      limited.clock.now += 60_001;
+      expect((await limited.request('POST', 'api/v1/auth/challenge', { json: { accountId: account.id } })).status).toBe(200);
+    } finally {
+      await limited.dispose();
+    }
+  });
+});
+
+describe('sessions and account deletion', () => {
+  test('sign-out ends only the current session; sessions can be listed and revoked', async () => {
+    const account = newAccount();
+    const first = await signedIn(server, account);
+    const second = await signedIn(server, account, false);
+    const list = await server.request('GET', 'api/v1/account/sessions', { token: first });
+    const sessions = list.body.sessions as { id: string; current: boolean; deviceName: string }[];
+    expect(sessions).toHaveLength(2);
+    expect(sessions.filter((session) => session.current)).toHaveLength(1);
+    expect(JSON.stringify(list.body)).not.toContain(first);
+
+    expect(await server.request('DELETE', 'api/v1/auth/session', { token: first })).toMatchObject({ status: 200, body: {} });
+    expect((await server.request('GET', 'api/v1/account', { token: first })).status).toBe(401);
+    expect((await server.request('GET', 'api/v1/account', { token: second })).status).toBe(200);
+
+    const otherToken = await signedIn(server);
+    const theirs = sessions[0]?.id ?? '';
+    expect((await server.request('DELETE', `api/v1/account/sessions/${theirs}`, { token: otherToken })).status).toBe(404);
+    const remaining = (await server.request('GET', 'api/v1/account/sessions', { token: second })).body.sessions as { id: string }[];
+    expect((await server.request('DELETE', `api/v1/account/sessions/${remaining[0]?.id}`, { token: second })).status).toBe(200);
+    expect((await server.request('GET', 'api/v1/account', { token: second })).status).toBe(401);
+  });
+
+  test('deleting needs a fresh signed challenge and removes everything', async () => {
+    const account = newAccount();
+    const token = await signedIn(server, account);
+    const stale = await challenge(server, account);
+    server.clock.now += server.config.challengeTtlMs + 1;
+    const refused = await server.request('POST', 'api/v1/account/delete', {
+      token,
+      json: { challenge: stale, signature: account.sign(stale, server.config.origin) },
+    });
+    expect(refused.status).toBe(401);
+
+    const text = await challenge(server, account);
+    const deleted = await server.request('POST', 'api/v1/account/delete', {
+      token,
+      json: { challenge: text, signature: account.sign(text, server.config.origin) },
+    });
+    expect(deleted).toMatchObject({ status: 200, body: {} });
+    expect((await server.request('GET', 'api/v1/account', { token })).status).toBe(401);
+    expect((await register(server, account)).status).toBe(201);
+  });
+
+  test('requests without a valid token get 401 with the German message', async () => {
+    for (const token of [undefined, '', 'wrong']) {
+      const answer = await server.request('GET', 'api/v1/account', token === undefined ? {} : { token });
+      expect(answer).toEqual(expect.objectContaining({ status: 401, body: { message: 'Anmeldung abgelaufen. Bitte erneut anmelden.' } }));
+    }
+  });
+});

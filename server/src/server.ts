@@ -1,0 +1,53 @@
+import { serve, type ServerType } from '@hono/node-server';
+import { mkdirSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+
+import { createApp } from './app';
+import { BlobStore } from './blobStore';
+import type { ServerConfig } from './config';
+import { openDatabase } from './db';
+
+const HEARTBEAT_MS = 60_000;
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+/** Opens the data folder, sweeps what an interrupted write left, and listens. */
+export async function startServer(options: {
+  dataDir: string;
+  config: ServerConfig;
+  port: number;
+  host?: string;
+  clock?: () => number;
+}): Promise<RunningServer> {
+  mkdirSync(options.dataDir, { recursive: true });
+  const db = openDatabase(join(options.dataDir, 'kelo.sqlite'));
+  const blobs = new BlobStore(join(options.dataDir, 'blobs'));
+  const { app, uptime, sweep } = createApp({ db, blobs, config: options.config, ...(options.clock ? { clock: options.clock } : {}) });
+  sweep();
+  const heartbeat = setInterval(() => uptime.beat(), HEARTBEAT_MS);
+  heartbeat.unref();
+  const host = options.host ?? '127.0.0.1';
+  const server = await new Promise<ServerType>((resolve) => {
+    const started = serve({ fetch: app.fetch, port: options.port, hostname: host }, () => resolve(started));
+  });
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://${host.includes(':') ? `[${host}]` : host}:${port}`,
+    port,
+    close: () =>
+      new Promise<void>((resolve) => {
+        clearInterval(heartbeat);
+        uptime.beat();
+        server.close(() => {
+          db.close();
+          resolve();
+        });
+        if ('closeAllConnections' in server) server.closeAllConnections();
+      }),
+  };
+}

@@ -1,0 +1,115 @@
+import { ed25519 } from '@noble/curves/ed25519.js';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { defaultConfig, type ServerConfig } from '../config';
+import { startServer, type RunningServer } from '../server';
+import { signInMessage } from '../signIn';
+
+export interface Answer {
+  status: number;
+  body: Record<string, unknown>;
+  bytes: Uint8Array;
+}
+
+export interface RequestOptions {
+  token?: string;
+  json?: unknown;
+  bytes?: Uint8Array;
+  headers?: Record<string, string>;
+}
+
+export interface TestServer extends RunningServer {
+  dataDir: string;
+  config: ServerConfig;
+  clock: { now: number };
+  request(method: string, path: string, options?: RequestOptions): Promise<Answer>;
+  /** Closes the server and removes its data folder. */
+  dispose(): Promise<void>;
+}
+
+/** A real server on an ephemeral loopback port over a fresh data folder. */
+export async function testServer(overrides: Partial<ServerConfig> = {}, dataDir?: string): Promise<TestServer> {
+  const folder = dataDir ?? mkdtempSync(join(tmpdir(), 'kelo-server-'));
+  const clock = { now: Date.now() };
+  const config = defaultConfig({ origin: 'https://kelo.example', ...overrides });
+  const running = await startServer({ dataDir: folder, config, port: 0, clock: () => clock.now });
+  return {
+    ...running,
+    dataDir: folder,
+    config,
+    clock,
+    request: (method, path, options) => send(running.url, method, path, options),
+    dispose: async () => {
+      await running.close();
+      if (dataDir === undefined) rmSync(folder, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function send(baseURL: string, method: string, path: string, options: RequestOptions = {}): Promise<Answer> {
+  const headers: Record<string, string> = { Accept: 'application/json', ...options.headers };
+  if (options.token !== undefined) headers.Authorization = `Bearer ${options.token}`;
+  let body: BodyInit | undefined;
+  if (options.json !== undefined) {
+    headers['Content-Type'] = 'application/json';
+    body = JSON.stringify(options.json);
+  } else if (options.bytes !== undefined) {
+    headers['Content-Type'] = 'application/octet-stream';
+    body = options.bytes;
+  }
+  const response = await fetch(`${baseURL}/${path}`, { method, headers, ...(body === undefined ? {} : { body }) });
+  const bytes = new Uint8Array(await response.arrayBuffer());
+  let parsed: Record<string, unknown> = {};
+  if (response.headers.get('content-type')?.includes('application/json')) {
+    parsed = JSON.parse(new TextDecoder().decode(bytes)) as Record<string, unknown>;
+  }
+  return { status: response.status, body: parsed, bytes };
+}
+
+export function sha256Hex(bytes: Uint8Array): string {
+  return createHash('sha256').update(bytes).digest('hex');
+}
+
+export interface TestAccount {
+  id: string;
+  publicKey: string;
+  sign(challenge: string, origin: string): string;
+}
+
+export function newAccount(): TestAccount {
+  const seed = randomBytes(32);
+  const id = randomUUID();
+  return {
+    id,
+    publicKey: Buffer.from(ed25519.getPublicKey(seed)).toString('base64'),
+    sign: (challenge, origin) =>
+      Buffer.from(ed25519.sign(new TextEncoder().encode(signInMessage(origin, id, challenge)), seed)).toString('base64'),
+  };
+}
+
+export const WRAPPED = Buffer.from(randomBytes(61)).toString('base64');
+
+export async function register(server: TestServer, account: TestAccount, invite?: string): Promise<Answer> {
+  return server.request('POST', 'api/v1/accounts', {
+    json: { id: account.id, publicKey: account.publicKey, wrappedMasterKey: WRAPPED, ...(invite === undefined ? {} : { invite }) },
+  });
+}
+
+export async function challenge(server: TestServer, account: TestAccount): Promise<string> {
+  const answer = await server.request('POST', 'api/v1/auth/challenge', { json: { accountId: account.id } });
+  return String(answer.body.challenge);
+}
+
+/** Registers (when asked) and signs in; gives the session token. */
+export async function signedIn(server: TestServer, account: TestAccount = newAccount(), registerFirst = true): Promise<string> {
+  if (registerFirst) expect((await register(server, account)).status).toBe(201);
+  const text = await challenge(server, account);
+  const answer = await server.request('POST', 'api/v1/auth/session', {
+    json: { accountId: account.id, challenge: text, signature: account.sign(text, server.config.origin), deviceName: 'Testgerät' },
+  });
+  expect(answer.status).toBe(200);
+  return String(answer.body.token);
+}
