@@ -1,0 +1,231 @@
+import { Money } from '../core/money';
+import { normalizedLabel } from '../core/normalizedLabel';
+import type { TextLine } from '../core/textLine';
+import { DEDUCTIONS, type AmountCandidate, type LabelHit, type LearnedLabels, type PartialAmount, type PayslipFieldKey } from './payslipFields';
+import { labelsFor } from './payslipLabels';
+import { insideBlock, offsetX, wordsOf, type CumulativeBlock, type Word } from './payslipRows';
+
+/** An amount of a line, placed by its start (for the same row) and its middle (for columns). */
+interface PlacedAmount {
+  cents: number;
+  startX: number;
+  middleX: number;
+}
+
+interface Value {
+  cents: number;
+  x: number;
+  commaless: boolean;
+}
+
+/** One line with everything the field search needs, computed once per extraction. */
+export interface PreparedLine {
+  line: TextLine;
+  page: number;
+  normalized: string;
+  amounts: PlacedAmount[];
+  /** Amounts and commaless cells, placed at their middles. */
+  values: Value[];
+  /** Words that hold neither amount nor commaless cell but look like a number cut off ("312€"). */
+  partials: { digits: string; x: number }[];
+  /** Words with at least two letters: column headings when they stand above a value. */
+  headingWords: Word[];
+  /** Words with at least three letters beyond the amounts: where a label's run of amounts ends. */
+  textWords: number[];
+  letters: number;
+  /** Label positions inside a year-to-date block are not the month's labels. */
+  blocks: readonly CumulativeBlock[];
+}
+
+export type PreparedRow = PreparedLine[];
+
+const LETTER = /\p{L}/gu;
+const PARTIAL = /^(\d{1,3}(?:\.\d{3})*,\d?|\d{3,6})[^\d\s.,]{1,4}$/u;
+const NON_DIGIT = /\D/g;
+
+function letterCount(text: string): number {
+  return text.match(LETTER)?.length ?? 0;
+}
+
+export function prepareLine(line: TextLine, blocks: readonly CumulativeBlock[]): PreparedLine {
+  const page = line.page ?? 0;
+  const length = line.text.length;
+  const hidden = (x: number): boolean => blocks.some((block) => insideBlock(block, page, x, line.y));
+  const matches = Money.matches(line.text);
+  const amounts: PlacedAmount[] = [];
+  const values: Value[] = [];
+  for (const hit of matches) {
+    const startX = offsetX(line, hit.index, length);
+    // In a line that runs into a year-to-date block, the figures inside the block are cumulative.
+    if (hidden(startX)) continue;
+    const middleX = offsetX(line, hit.index + hit.length / 2, length);
+    amounts.push({ cents: hit.cents, startX, middleX });
+    values.push({ cents: hit.cents, x: middleX, commaless: false });
+  }
+  const partials: { digits: string; x: number }[] = [];
+  const headingWords: Word[] = [];
+  const textWords: number[] = [];
+  for (const word of wordsOf(line)) {
+    const letters = letterCount(word.text);
+    if (letters >= 2) headingWords.push(word);
+    const overlapsAmount = matches.some((hit) => hit.index < word.end && hit.index + hit.length > word.start);
+    if (overlapsAmount) continue;
+    if (letters >= 3) textWords.push(word.minX);
+    const middle = (word.minX + word.maxX) / 2;
+    if (hidden(word.minX)) continue;
+    const commaless = Money.commalessCell(word.text);
+    if (commaless !== null) {
+      values.push({ cents: commaless, x: middle, commaless: true });
+    } else if (PARTIAL.test(word.text)) {
+      const digits = word.text.replace(NON_DIGIT, '');
+      if (digits.length >= 3) partials.push({ digits, x: middle });
+    }
+  }
+  values.sort((a, b) => a.x - b.x);
+  return {
+    line,
+    page,
+    normalized: normalizedLabel(line.text),
+    amounts,
+    values,
+    partials,
+    headingWords,
+    textWords,
+    letters: letterCount(line.text),
+    blocks,
+  };
+}
+
+export interface FieldCandidates {
+  candidates: AmountCandidate[];
+  partial: PartialAmount | null;
+}
+
+const overlap = (aMin: number, aMax: number, bMin: number, bMax: number): number => Math.min(aMax, bMax) - Math.max(aMin, bMin);
+
+/**
+ * The amount right of the label in its row: the rightmost one of the run of amounts that follows
+ * the label. A word after that run starts the next label (a two-column ledger puts the deductions
+ * beside the earnings), so amounts beyond it belong to that label.
+ */
+function sameRow(row: PreparedRow, hit: LabelHit): { cents: number; line: TextLine; x: number } | null {
+  const from = hit.maxX - 0.005;
+  const tokens: { x: number; amount: { cents: number; line: TextLine; x: number } | null }[] = [];
+  for (const prepared of row) {
+    for (const amount of prepared.amounts) {
+      if (amount.startX > from) tokens.push({ x: amount.startX, amount: { cents: amount.cents, line: prepared.line, x: amount.middleX } });
+    }
+    for (const x of prepared.textWords) if (x > hit.maxX) tokens.push({ x, amount: null });
+  }
+  // Stable sort with amounts before words at the same place: the first amount wins equal places.
+  tokens.sort((a, b) => a.x - b.x || (a.amount === null ? 1 : 0) - (b.amount === null ? 1 : 0));
+  let best: { cents: number; line: TextLine; x: number } | null = null;
+  let bestX = -Infinity;
+  for (const token of tokens) {
+    if (token.amount === null) {
+      if (best !== null) break;
+    } else if (best === null || token.x > bestX) {
+      best = token.amount;
+      bestX = token.x;
+    }
+  }
+  return best;
+}
+
+function inColumn(x: number, hit: LabelHit, headings: readonly Word[]): boolean {
+  const centre = (hit.minX + hit.maxX) / 2;
+  const half = Math.max((hit.maxX - hit.minX) / 2, 0.04);
+  if (Math.abs(x - centre) > half + 0.03) return false;
+  if (headings.length === 0) return true;
+  let nearest = headings[0] as Word;
+  let distance = Infinity;
+  for (const word of headings) {
+    const d = Math.abs((word.minX + word.maxX) / 2 - x);
+    if (d < distance) {
+      nearest = word;
+      distance = d;
+    }
+  }
+  const smaller = Math.min(nearest.maxX - nearest.minX, hit.maxX - hit.minX);
+  return overlap(nearest.minX, nearest.maxX, hit.minX, hit.maxX) > 0.3 * smaller;
+}
+
+/** The candidates of one field over the rows outside the year-to-date blocks. */
+export function candidatesFor(field: PayslipFieldKey, table: readonly PreparedRow[], learned: LearnedLabels): FieldCandidates {
+  const candidates: AmountCandidate[] = [];
+  // Ledgers print deductions with a minus ("412,58-"); the field holds what was deducted.
+  const magnitude = DEDUCTIONS.includes(field);
+  let partial: PartialAmount | null = null;
+  table.forEach((row, r) => {
+    let headings: Word[] | null = null;
+    for (const prepared of row) {
+      const { line } = prepared;
+      for (const hit of labelsFor(field, line, learned, prepared.normalized)) {
+        if (prepared.blocks.some((block) => insideBlock(block, prepared.page, hit.minX, line.y))) continue;
+        const right = sameRow(row, hit);
+        if (right !== null) {
+          const cents = magnitude ? Math.abs(right.cents) : right.cents;
+          candidates.push({ ...right, cents, label: hit.text, score: hit.priority + 2, learned: hit.learned });
+          continue;
+        }
+        headings ??= row.flatMap((other) => other.headingWords);
+        const found = below(table, r, prepared, hit, headings);
+        if (found === null) continue;
+        if ('digits' in found) {
+          partial ??= { digits: found.digits, line: found.line, label: hit.text };
+        } else {
+          candidates.push(magnitude ? { ...found, cents: Math.abs(found.cents) } : found);
+        }
+      }
+    }
+  });
+  return { candidates: stableByScore(candidates), partial };
+}
+
+function below(
+  table: readonly PreparedRow[],
+  r: number,
+  labelLine: PreparedLine,
+  hit: LabelHit,
+  headings: readonly Word[],
+): AmountCandidate | { digits: string; line: TextLine } | null {
+  const centre = (hit.minX + hit.maxX) / 2;
+  const top = labelLine.line.y;
+  for (let next = r + 1; next <= r + 3 && next < table.length; next += 1) {
+    for (const prepared of table[next] as PreparedRow) {
+      const { line } = prepared;
+      if (prepared.page !== labelLine.page || line.y - top >= 0.12) continue;
+      let chosen: Value | null = null;
+      let distance = Infinity;
+      for (const value of prepared.values) {
+        if (!inColumn(value.x, hit, headings)) continue;
+        const d = Math.abs(value.x - centre);
+        if (d < distance) {
+          chosen = value;
+          distance = d;
+        }
+      }
+      if (chosen !== null) {
+        const score = hit.priority + 1 - 5 * (line.y - top) - (chosen.commaless ? 1.5 : 0);
+        return { cents: chosen.cents, label: hit.text, line, score, learned: hit.learned, x: chosen.x };
+      }
+      const partial = prepared.partials.find((candidate) => inColumn(candidate.x, hit, headings));
+      if (partial !== undefined) return { digits: partial.digits, line };
+      if (
+        prepared.values.length === 0 &&
+        overlap(line.x, line.x + line.width, hit.minX, hit.maxX) > 0 &&
+        prepared.letters >= 3
+      ) {
+        return null;
+      }
+    }
+  }
+  return null;
+}
+
+function stableByScore(candidates: AmountCandidate[]): AmountCandidate[] {
+  return candidates
+    .map((candidate, order) => ({ candidate, order }))
+    .sort((a, b) => b.candidate.score - a.candidate.score || a.order - b.order)
+    .map((entry) => entry.candidate);
+}

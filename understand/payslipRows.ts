@@ -1,0 +1,114 @@
+import { normalizedLabel } from '../core/normalizedLabel';
+import { maxX, midY, type TextLine } from '../core/textLine';
+
+/**
+ * Visual rows: lines sorted by page and vertical middle; a line joins the current row when it is
+ * on that row's page and its middle lies close to the middle of the row's leftmost line.
+ */
+export function rows(lines: readonly TextLine[]): TextLine[][] {
+  const sorted = [...lines].sort((a, b) => (a.page ?? 0) - (b.page ?? 0) || midY(a) - midY(b));
+  const result: TextLine[][] = [];
+  let current: TextLine[] | null = null;
+  for (const line of sorted) {
+    const anchor = current?.[0];
+    if (
+      current !== null &&
+      anchor !== undefined &&
+      (anchor.page ?? 0) === (line.page ?? 0) &&
+      Math.abs(midY(anchor) - midY(line)) < Math.max(0.6 * Math.min(anchor.height, line.height), 0.004)
+    ) {
+      current.push(line);
+      current.sort((a, b) => a.x - b.x);
+    } else {
+      current = [line];
+      result.push(current);
+    }
+  }
+  return result;
+}
+
+/** Page position of a character offset in a text laid evenly over the line's box. */
+export function offsetX(line: TextLine, offset: number, length: number): number {
+  return line.x + (offset / Math.max(length, 1)) * line.width;
+}
+
+export interface Word {
+  text: string;
+  start: number;
+  end: number;
+  minX: number;
+  maxX: number;
+}
+
+const WORD = /\S+/g;
+
+/** The runs of non-space characters of a line's text as recognised, placed on the page. */
+export function wordsOf(line: TextLine): Word[] {
+  const words: Word[] = [];
+  const length = line.text.length;
+  for (const hit of line.text.matchAll(WORD)) {
+    const start = hit.index;
+    const end = start + hit[0].length;
+    words.push({ text: hit[0], start, end, minX: offsetX(line, start, length), maxX: offsetX(line, end, length) });
+  }
+  return words;
+}
+
+/** A block of cumulative figures: lines whose top left corner falls inside are not the month's. */
+export interface CumulativeBlock {
+  page: number;
+  top: number;
+  bottom: number;
+  left: number;
+  right: number;
+}
+
+const CUMULATIVE_HEADING =
+  /verdienstbescheinigung|jahres(werte|summen?|betr[aä]ge)|kumuliert|aufgelaufen|seit jahresbeginn|lfd\.? ?jahr|year[- ]to[- ]date|\bytd\b/i;
+const BLOCK_STOP = /^(bank|konto|iban|auszahlung)/i;
+
+export function insideBlock(block: CumulativeBlock, page: number, x: number, y: number): boolean {
+  return page === block.page && y > block.top && y < block.bottom && x >= block.left && x < block.right;
+}
+
+/**
+ * The year-to-date blocks of a page set. A heading opens a block that reaches from just left of
+ * the heading word to the next text on the heading's own line, and down 0.22 of the page or to a
+ * bank or payout line in the block's column. When recognition put the heading in one line with
+ * other words ("Monat kumuliert"), the block starts at the heading word, not at the line.
+ */
+export function cumulativeBlocks(lines: readonly TextLine[]): CumulativeBlock[] {
+  const blocks: CumulativeBlock[] = [];
+  for (const heading of lines) {
+    if (heading.text.length >= 40) continue;
+    const normalized = normalizedLabel(heading.text);
+    const hit = CUMULATIVE_HEADING.exec(normalized);
+    if (hit === null) continue;
+    const page = heading.page ?? 0;
+    const start = offsetX(heading, hit.index, normalized.length);
+    const left = start - 0.02;
+    let right = 1;
+    for (const other of lines) {
+      if ((other.page ?? 0) !== page || other === heading) continue;
+      if (Math.abs(midY(other) - midY(heading)) <= 0.008 && other.x > maxX(heading) + 0.01) right = Math.min(right, other.x);
+    }
+    let bottom = heading.y + 0.22;
+    for (const other of lines) {
+      if ((other.page ?? 0) !== page || other.y <= heading.y || other.x < left || other.x >= right) continue;
+      if (other.y < bottom && BLOCK_STOP.test(normalizedLabel(other.text))) bottom = other.y;
+    }
+    blocks.push({ page, top: heading.y + 0.003, bottom, left, right });
+  }
+  return blocks;
+}
+
+/** The lines that lie in a year-to-date block. */
+export function cumulativeRegion(lines: readonly TextLine[]): Set<TextLine> {
+  const blocks = cumulativeBlocks(lines);
+  const region = new Set<TextLine>();
+  if (blocks.length === 0) return region;
+  for (const line of lines) {
+    if (blocks.some((block) => insideBlock(block, line.page ?? 0, line.x, line.y))) region.add(line);
+  }
+  return region;
+}
