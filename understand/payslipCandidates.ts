@@ -3,7 +3,8 @@ import { normalizedLabel } from '../core/normalizedLabel';
 import type { TextLine } from '../core/textLine';
 import { DEDUCTIONS, type AmountCandidate, type LabelHit, type LearnedLabels, type PartialAmount, type PayslipFieldKey } from './payslipFields';
 import { labelsFor } from './payslipLabels';
-import { insideBlock, offsetX, wordsOf, type CumulativeBlock, type Word } from './payslipRows';
+import { evenPlacer, type Placer } from './payslipPlacement';
+import { insideBlock, wordsOf, type CumulativeBlock, type Word } from './payslipRows';
 
 /** An amount of a line, placed by its start (for the same row) and its middle (for columns). */
 interface PlacedAmount {
@@ -33,6 +34,7 @@ export interface PreparedLine {
   /** Words with at least three letters beyond the amounts: where a label's run of amounts ends. */
   textWords: number[];
   letters: number;
+  place: Placer;
   /** Label positions inside a year-to-date block are not the month's labels. */
   blocks: readonly CumulativeBlock[];
 }
@@ -47,7 +49,7 @@ function letterCount(text: string): number {
   return text.match(LETTER)?.length ?? 0;
 }
 
-export function prepareLine(line: TextLine, blocks: readonly CumulativeBlock[]): PreparedLine {
+export function prepareLine(line: TextLine, blocks: readonly CumulativeBlock[], place: Placer = evenPlacer(line)): PreparedLine {
   const page = line.page ?? 0;
   const length = line.text.length;
   const hidden = (x: number): boolean => blocks.some((block) => insideBlock(block, page, x, line.y));
@@ -55,17 +57,17 @@ export function prepareLine(line: TextLine, blocks: readonly CumulativeBlock[]):
   const amounts: PlacedAmount[] = [];
   const values: Value[] = [];
   for (const hit of matches) {
-    const startX = offsetX(line, hit.index, length);
+    const startX = place(hit.index, length);
     // In a line that runs into a year-to-date block, the figures inside the block are cumulative.
     if (hidden(startX)) continue;
-    const middleX = offsetX(line, hit.index + hit.length / 2, length);
+    const middleX = place(hit.index + hit.length / 2, length);
     amounts.push({ cents: hit.cents, startX, middleX });
     values.push({ cents: hit.cents, x: middleX, commaless: false });
   }
   const partials: { digits: string; x: number }[] = [];
   const headingWords: Word[] = [];
   const textWords: number[] = [];
-  for (const word of wordsOf(line)) {
+  for (const word of wordsOf(line, place)) {
     const letters = letterCount(word.text);
     if (letters >= 2) headingWords.push(word);
     const overlapsAmount = matches.some((hit) => hit.index < word.end && hit.index + hit.length > word.start);
@@ -92,6 +94,7 @@ export function prepareLine(line: TextLine, blocks: readonly CumulativeBlock[]):
     headingWords,
     textWords,
     letters: letterCount(line.text),
+    place,
     blocks,
   };
 }
@@ -160,7 +163,7 @@ export function candidatesFor(field: PayslipFieldKey, table: readonly PreparedRo
     let headings: Word[] | null = null;
     for (const prepared of row) {
       const { line } = prepared;
-      for (const hit of labelsFor(field, line, learned, prepared.normalized)) {
+      for (const hit of labelsFor(field, line, learned, prepared.normalized, prepared.place)) {
         if (prepared.blocks.some((block) => insideBlock(block, prepared.page, hit.minX, line.y))) continue;
         const right = sameRow(row, hit);
         if (right !== null) {

@@ -12,6 +12,7 @@ import {
   type PayslipFieldKey,
 } from './payslipFields';
 import { CONSISTENCY_TOLERANCE } from './payslipResult';
+import { placements } from './payslipPlacement';
 import { cumulativeBlocks, insideBlock, rows } from './payslipRows';
 
 type Values = PayslipExtraction['values'];
@@ -22,13 +23,14 @@ type Alternatives = PayslipExtraction['alternatives'];
  * Year-to-date blocks are cut out first; labels the user taught for the employer outrank patterns.
  */
 export function extractPayslip(lines: readonly TextLine[], learned: LearnedLabels = {}): PayslipExtraction {
-  const blocks = cumulativeBlocks(lines);
+  const placed = placements(lines);
+  const blocks = cumulativeBlocks(lines, placed);
   const table: PreparedRow[] = [];
   for (const row of rows(lines)) {
     const kept = row.filter((line) => !blocks.some((block) => insideBlock(block, line.page ?? 0, line.x, line.y)));
     if (kept.length === 0) continue;
     const relevant = blocks.filter((block) => block.page === (kept[0]?.page ?? 0));
-    table.push(kept.map((line) => prepareLine(line, relevant)));
+    table.push(kept.map((line) => prepareLine(line, relevant, placed.get(line))));
   }
   const values: Values = {};
   const alternatives = {} as Alternatives;

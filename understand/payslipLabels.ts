@@ -1,7 +1,8 @@
 import { normalizedLabel } from '../core/normalizedLabel';
 import type { TextLine } from '../core/textLine';
 import { LABEL_PATTERNS, type LabelHit, type LearnedLabels, type PayslipFieldKey } from './payslipFields';
-import { offsetX, rows } from './payslipRows';
+import { evenPlacer, type Placer } from './payslipPlacement';
+import { rows } from './payslipRows';
 
 const LEARNED_PRIORITY = 10;
 
@@ -14,12 +15,13 @@ export function labelsFor(
   line: TextLine,
   learned: LearnedLabels = {},
   normalized: string = normalizedLabel(line.text),
+  place: Placer = evenPlacer(line),
 ): LabelHit[] {
   const hits: LabelHit[] = [];
   const length = normalized.length;
   const span = (start: number, end: number): { minX: number; maxX: number } => ({
-    minX: offsetX(line, start, length),
-    maxX: offsetX(line, end, length),
+    minX: place(start, length),
+    maxX: place(end, length),
   });
   for (const taught of learned[field] ?? []) {
     const text = normalizedLabel(taught);

@@ -1,5 +1,6 @@
 import { normalizedLabel } from '../core/normalizedLabel';
 import { maxX, midY, type TextLine } from '../core/textLine';
+import { evenPlacer, placements, type Placer } from './payslipPlacement';
 
 /**
  * Visual rows: lines sorted by page and vertical middle; a line joins the current row when it is
@@ -27,10 +28,6 @@ export function rows(lines: readonly TextLine[]): TextLine[][] {
   return result;
 }
 
-/** Page position of a character offset in a text laid evenly over the line's box. */
-export function offsetX(line: TextLine, offset: number, length: number): number {
-  return line.x + (offset / Math.max(length, 1)) * line.width;
-}
 
 export interface Word {
   text: string;
@@ -43,13 +40,13 @@ export interface Word {
 const WORD = /\S+/g;
 
 /** The runs of non-space characters of a line's text as recognised, placed on the page. */
-export function wordsOf(line: TextLine): Word[] {
+export function wordsOf(line: TextLine, place: Placer = evenPlacer(line)): Word[] {
   const words: Word[] = [];
   const length = line.text.length;
   for (const hit of line.text.matchAll(WORD)) {
     const start = hit.index;
     const end = start + hit[0].length;
-    words.push({ text: hit[0], start, end, minX: offsetX(line, start, length), maxX: offsetX(line, end, length) });
+    words.push({ text: hit[0], start, end, minX: place(start, length), maxX: place(end, length) });
   }
   return words;
 }
@@ -77,7 +74,7 @@ export function insideBlock(block: CumulativeBlock, page: number, x: number, y: 
  * bank or payout line in the block's column. When recognition put the heading in one line with
  * other words ("Monat kumuliert"), the block starts at the heading word, not at the line.
  */
-export function cumulativeBlocks(lines: readonly TextLine[]): CumulativeBlock[] {
+export function cumulativeBlocks(lines: readonly TextLine[], placed: Map<TextLine, Placer> = placements(lines)): CumulativeBlock[] {
   const blocks: CumulativeBlock[] = [];
   for (const heading of lines) {
     if (heading.text.length >= 40) continue;
@@ -85,7 +82,7 @@ export function cumulativeBlocks(lines: readonly TextLine[]): CumulativeBlock[] 
     const hit = CUMULATIVE_HEADING.exec(normalized);
     if (hit === null) continue;
     const page = heading.page ?? 0;
-    const start = offsetX(heading, hit.index, normalized.length);
+    const start = (placed.get(heading) ?? evenPlacer(heading))(hit.index, normalized.length);
     const left = start - 0.02;
     let right = 1;
     for (const other of lines) {
