@@ -1,0 +1,120 @@
+import { cents, type Document } from '../core/document';
+import { normalizedLabel } from '../core/normalizedLabel';
+import { monthly, type PaySummary } from './payMonths';
+import type { PayslipFieldKey } from './payslipFields';
+
+// The tax certificate as form reading stores it: the form field names the form, `year` holds
+// the calendar year as a number, the amounts use the payslip field keys.
+const FORM_KEY = 'form';
+const CERTIFICATE_FORM = 'lohnsteuerbescheinigung';
+const YEAR_KEY = 'year';
+
+export interface ReconciliationRow {
+  field: PayslipFieldKey;
+  title: string;
+  certificate: number;
+  payslips: number;
+  /** Certificate minus payslips, in cents. */
+  difference: number;
+  matches: boolean;
+}
+
+export interface Reconciliation {
+  year: number;
+  rows: ReconciliationRow[];
+  /** Months (1 to 12) of the employment period without a payslip, ascending. */
+  missingMonths: number[];
+  payslipCount: number;
+  matches: boolean;
+}
+
+export const COMPARED: readonly { field: PayslipFieldKey; title: string }[] = [
+  { field: 'taxableGross', title: 'Bruttoarbeitslohn' },
+  { field: 'incomeTax', title: 'Lohnsteuer' },
+  { field: 'solidarity', title: 'Solidaritätszuschlag' },
+  { field: 'churchTax', title: 'Kirchensteuer' },
+  { field: 'pension', title: 'Rentenversicherung' },
+  { field: 'health', title: 'Krankenversicherung' },
+  { field: 'care', title: 'Pflegeversicherung' },
+  { field: 'unemployment', title: 'Arbeitslosenversicherung' },
+];
+
+/** Rounding on the certificate and in the payslips may differ by up to a euro. */
+const TOLERANCE = 100;
+
+const COMBINING_MARKS = /\p{M}/gu;
+const SEPARATORS = /[^\p{L}\p{N}]+/u;
+const EMPLOYMENT = /dauer des dienstverhaltnisses.{0,20}?\d{1,2}\.(\d{1,2})\.(\d{2,4})?\s?-\s?\d{1,2}\.(\d{1,2})\./;
+
+function employerKey(text: string | undefined): string {
+  return (text ?? '')
+    .normalize('NFD')
+    .replace(COMBINING_MARKS, '')
+    .toLowerCase()
+    .split(SEPARATORS)
+    .filter((piece) => piece !== '')
+    .join(' ');
+}
+
+function sameEmployer(certificate: string, payslip: string): boolean {
+  if (certificate === payslip) return true;
+  return certificate !== '' && payslip !== '' && certificate.split(' ')[0] === payslip.split(' ')[0];
+}
+
+function isCertificate(document: Document): boolean {
+  const value = document.fields[FORM_KEY]?.value;
+  return value !== undefined && 'text' in value && value.text._0 === CERTIFICATE_FORM;
+}
+
+function yearOf(document: Document): number | null {
+  const value = document.fields[YEAR_KEY]?.value;
+  return value !== undefined && 'number' in value && Number.isFinite(value.number._0) ? value.number._0 : null;
+}
+
+/** First and last month of the employment the certificate covers; the whole year when unstated. */
+function employmentMonths(text: string): { first: number; last: number } {
+  const hit = EMPLOYMENT.exec(normalizedLabel(text));
+  if (hit !== null) {
+    const first = Number(hit[1]);
+    const last = Number(hit[3]);
+    if (first >= 1 && last <= 12 && first <= last) return { first, last };
+  }
+  return { first: 1, last: 12 };
+}
+
+function payslipValue(summary: PaySummary, field: PayslipFieldKey): number {
+  const value = summary.values[field];
+  if (field === 'taxableGross' && value === undefined) return summary.values.gross ?? 0;
+  return value ?? 0;
+}
+
+/** Compares an annual tax certificate with the pay months of its year and employer. */
+export function reconcile(certificate: Document, documents: readonly Document[]): Reconciliation | null {
+  if (!isCertificate(certificate)) return null;
+  const year = yearOf(certificate);
+  if (year === null) return null;
+  const prefix = `${String(year).padStart(4, '0')}-`;
+  const employer = employerKey(certificate.issuer);
+  const summaries = monthly(documents).summaries.filter(
+    (summary) => summary.month.startsWith(prefix) && (employer === '' || sameEmployer(employer, employerKey(summary.employer))),
+  );
+  const rows: ReconciliationRow[] = [];
+  for (const { field, title } of COMPARED) {
+    const stated = cents(certificate.fields[field]);
+    if (stated === undefined) continue;
+    const payslips = summaries.reduce((total, summary) => total + payslipValue(summary, field), 0);
+    const difference = stated - payslips;
+    rows.push({ field, title, certificate: stated, payslips, difference, matches: Math.abs(difference) <= TOLERANCE });
+  }
+  const { first, last } = employmentMonths(certificate.text);
+  const covered = new Set(summaries.map((summary) => Number(summary.month.slice(5, 7))));
+  const missingMonths: number[] = [];
+  for (let month = first; month <= last; month += 1) if (!covered.has(month)) missingMonths.push(month);
+  return {
+    year,
+    rows,
+    missingMonths,
+    payslipCount: summaries.length,
+    matches: rows.length > 0 && rows.every((row) => row.matches),
+  };
+}
