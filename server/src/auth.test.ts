@@ -68,16 +68,16 @@ describe('sign-in', () => {
     expect(account).toMatchObject({ status: 200, body: { wrappedMasterKey: WRAPPED, usedBytes: 0, quotaBytes: server.config.quotaBytes } });
   });
 
-  test.each<[string, (account: ReturnType<typeof newAccount>, text: string) => Promise<[string, string]>]>([
-    ['a signature for another origin', async (account, text) => [text, account.sign(text, 'https://other.example')]],
-    ['a signature for another challenge', async (account, text) => [text, account.sign(`${text}x`, server.config.origin)]],
-    ['a made-up challenge', async (account) => ['abc', account.sign('abc', server.config.origin)]],
-    ['another account\'s key', async (_account, text) => [text, newAccount().sign(text, server.config.origin)]],
-    ['a garbage signature', async (_account, text) => [text, '!!!']],
+  test.each<[string, (account: ReturnType<typeof newAccount>, text: string) => [string, string]]>([
+    ['a signature for another origin', (account, text) => [text, account.sign(text, 'https://other.example')]],
+    ['a signature for another challenge', (account, text) => [text, account.sign(`${text}x`, server.config.origin)]],
+    ['a made-up challenge', (account) => ['abc', account.sign('abc', server.config.origin)]],
+    ['another account\'s key', (_account, text) => [text, newAccount().sign(text, server.config.origin)]],
+    ['a garbage signature', (_account, text) => [text, '!!!']],
   ])('refuses %s with 401', async (_name, forge) => {
     const account = newAccount();
     await register(server, account);
-    const [text, signature] = await forge(account, await challenge(server, account));
+    const [text, signature] = forge(account, await challenge(server, account));
     const answer = await attempt(account, text, signature);
     expect(answer).toMatchObject({ status: 401, body: { message: 'Anmeldung fehlgeschlagen.' } });
   });

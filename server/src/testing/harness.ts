@@ -58,7 +58,7 @@ export async function send(baseURL: string, method: string, path: string, option
     body = JSON.stringify(options.json);
   } else if (options.bytes !== undefined) {
     headers['Content-Type'] = 'application/octet-stream';
-    body = options.bytes;
+    body = new Blob([options.bytes as Uint8Array<ArrayBuffer>]);
   }
   const response = await fetch(`${baseURL}/${path}`, { method, headers, ...(body === undefined ? {} : { body }) });
   const bytes = new Uint8Array(await response.arrayBuffer());
