@@ -1,8 +1,8 @@
-import { Money } from '../core/money';
+import { Money, type MoneyMatch } from '../core/money';
 import { normalizedLabel } from '../core/normalizedLabel';
 import type { TextLine } from '../core/textLine';
 import { DEDUCTIONS, type AmountCandidate, type LabelHit, type LearnedLabels, type PartialAmount, type PayslipFieldKey } from './payslipFields';
-import { labelsFor } from './payslipLabels';
+import { labelsFor, mayHoldLabel } from './payslipLabels';
 import { evenPlacer, type Placer } from './payslipPlacement';
 import { insideBlock, wordsOf, type CumulativeBlock, type Word } from './payslipRows';
 
@@ -35,6 +35,8 @@ export interface PreparedLine {
   textWords: number[];
   letters: number;
   place: Placer;
+  /** False when no label pattern of any field can match: only learned labels are looked for. */
+  patterned: boolean;
   /** Label positions inside a year-to-date block are not the month's labels. */
   blocks: readonly CumulativeBlock[];
 }
@@ -49,17 +51,26 @@ function letterCount(text: string): number {
   return text.match(LETTER)?.length ?? 0;
 }
 
+function hidden(blocks: readonly CumulativeBlock[], page: number, x: number, y: number): boolean {
+  for (const block of blocks) if (insideBlock(block, page, x, y)) return true;
+  return false;
+}
+
+function overlapsAmount(matches: readonly MoneyMatch[], word: Word): boolean {
+  for (const hit of matches) if (hit.index < word.end && hit.index + hit.length > word.start) return true;
+  return false;
+}
+
 export function prepareLine(line: TextLine, blocks: readonly CumulativeBlock[], place: Placer = evenPlacer(line)): PreparedLine {
   const page = line.page ?? 0;
   const length = line.text.length;
-  const hidden = (x: number): boolean => blocks.some((block) => insideBlock(block, page, x, line.y));
   const matches = Money.matches(line.text);
   const amounts: PlacedAmount[] = [];
   const values: Value[] = [];
   for (const hit of matches) {
     const startX = place(hit.index, length);
     // In a line that runs into a year-to-date block, the figures inside the block are cumulative.
-    if (hidden(startX)) continue;
+    if (hidden(blocks, page, startX, line.y)) continue;
     const middleX = place(hit.index + hit.length / 2, length);
     amounts.push({ cents: hit.cents, startX, middleX });
     values.push({ cents: hit.cents, x: middleX, commaless: false });
@@ -70,11 +81,10 @@ export function prepareLine(line: TextLine, blocks: readonly CumulativeBlock[], 
   for (const word of wordsOf(line, place)) {
     const letters = letterCount(word.text);
     if (letters >= 2) headingWords.push(word);
-    const overlapsAmount = matches.some((hit) => hit.index < word.end && hit.index + hit.length > word.start);
-    if (overlapsAmount) continue;
+    if (overlapsAmount(matches, word)) continue;
     if (letters >= 3) textWords.push(word.minX);
     const middle = (word.minX + word.maxX) / 2;
-    if (hidden(word.minX)) continue;
+    if (hidden(blocks, page, word.minX, line.y)) continue;
     const commaless = Money.commalessCell(word.text);
     if (commaless !== null) {
       values.push({ cents: commaless, x: middle, commaless: true });
@@ -84,10 +94,12 @@ export function prepareLine(line: TextLine, blocks: readonly CumulativeBlock[], 
     }
   }
   values.sort((a, b) => a.x - b.x);
+  const normalized = normalizedLabel(line.text);
   return {
     line,
     page,
-    normalized: normalizedLabel(line.text),
+    normalized,
+    patterned: mayHoldLabel(normalized),
     amounts,
     values,
     partials,
@@ -135,6 +147,12 @@ function sameRow(row: PreparedRow, hit: LabelHit): { cents: number; line: TextLi
   return best;
 }
 
+function headingsOf(row: PreparedRow): Word[] {
+  const words: Word[] = [];
+  for (const prepared of row) words.push(...prepared.headingWords);
+  return words;
+}
+
 function inColumn(x: number, hit: LabelHit, headings: readonly Word[]): boolean {
   const centre = (hit.minX + hit.maxX) / 2;
   const half = Math.max((hit.maxX - hit.minX) / 2, 0.04);
@@ -159,19 +177,20 @@ export function candidatesFor(field: PayslipFieldKey, table: readonly PreparedRo
   // Ledgers print deductions with a minus ("412,58-"); the field holds what was deducted.
   const magnitude = DEDUCTIONS.includes(field);
   let partial: PartialAmount | null = null;
-  table.forEach((row, r) => {
+  for (let r = 0; r < table.length; r += 1) {
+    const row = table[r] as PreparedRow;
     let headings: Word[] | null = null;
     for (const prepared of row) {
       const { line } = prepared;
-      for (const hit of labelsFor(field, line, learned, prepared.normalized, prepared.place)) {
-        if (prepared.blocks.some((block) => insideBlock(block, prepared.page, hit.minX, line.y))) continue;
+      for (const hit of labelsFor(field, line, learned, prepared.normalized, prepared.place, prepared.patterned)) {
+        if (hidden(prepared.blocks, prepared.page, hit.minX, line.y)) continue;
         const right = sameRow(row, hit);
         if (right !== null) {
           const cents = magnitude ? Math.abs(right.cents) : right.cents;
           candidates.push({ ...right, cents, label: hit.text, score: hit.priority + 2, learned: hit.learned });
           continue;
         }
-        headings ??= row.flatMap((other) => other.headingWords);
+        headings ??= headingsOf(row);
         const found = below(table, r, prepared, hit, headings);
         if (found === null) continue;
         if ('digits' in found) {
@@ -181,7 +200,7 @@ export function candidatesFor(field: PayslipFieldKey, table: readonly PreparedRo
         }
       }
     }
-  });
+  }
   return { candidates: stableByScore(candidates), partial };
 }
 

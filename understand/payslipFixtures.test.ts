@@ -1,5 +1,6 @@
 import { extractPayslip } from './payslipExtract';
 import { summaryValues } from './payslipResult';
+import { twoPagePayslip } from './fixtures/benchPayslip';
 import { PAYSLIP_FIXTURES } from './fixtures/payslips';
 import { centsOf, linesOf, type Mode } from './fixtures/payslips/fixture';
 
@@ -20,4 +21,22 @@ describe.each(cases)('%s (%s)', (_name, mode, fixture) => {
       employer: fixture.employer,
     });
   });
+});
+
+test('the benchmark payslip reads like the paper', () => {
+  const extraction = extractPayslip(twoPagePayslip());
+  expect(summaryValues(extraction)).toEqual({
+    gross: 684913,
+    taxableGross: 678673,
+    incomeTax: 118241,
+    solidarity: 0,
+    churchTax: 6228,
+    health: 53904,
+    pension: 63117,
+    unemployment: 8823,
+    care: 11537,
+    net: 423063,
+    payout: 407216,
+  });
+  expect([extraction.period, extraction.employer]).toEqual(['2024-11', 'Rheinmetallbau Köster GmbH']);
 });
