@@ -151,6 +151,27 @@ describe('year-to-date blocks', () => {
     expect([...cumulativeRegion(beside)].map((entry) => entry.text)).toEqual(['1,00']);
   });
 
+  test.each([
+    ['at the top of the page', 'Verdienstbescheinigung', 0.05],
+    ['naming the month', 'Verdienstbescheinigung März 2024', 0.3],
+  ])('"Verdienstbescheinigung" %s is the title, not a block', (_name, title, y) => {
+    const lines = [line(title, 0.1, y), line('Lohnsteuer', 0.1, y + 0.05), line('312,45', 0.5, y + 0.05)];
+    expect(valueOf(lines, 'incomeTax')).toBe(31245);
+    expect(valueOf([line('Verdienstbescheinigung', 0.1, 0.3), ...lines.slice(1).map((entry) => ({ ...entry, y: 0.35 }))], 'incomeTax')).toBeUndefined();
+  });
+
+  test('a column of employer shares is left out down to the first row without both shares', () => {
+    const drawing = `
+                      AN-Anteil     AG-Anteil
+Krankenversicherung      243,37        243,37
+Pflegeversicherung        65,56         50,66
+Nettoverdienst                       2.069,72`;
+    for (const mode of ['cells', 'rows'] as const) {
+      const values = summaryValues(extractPayslip(sheet(drawing, { mode, columns: 50 })));
+      expect(values).toEqual({ health: 24337, care: 6556, net: 206972 });
+    }
+  });
+
   test('in a joined OCR row the block starts at the heading word', () => {
     const drawing = `
 Bezeichnung                 Monat       kumuliert
@@ -249,12 +270,25 @@ describe('employer', () => {
     ['the confession is no club', ['Eiscafé Venezia', 'Konf. ev'], 'Eiscafé Venezia'],
     ['a club', ['Turnverein 1860 e.V.', 'x'], 'Turnverein 1860 e.V.'],
     ['nothing usable', ['Seite 1', '12345'], null],
+    ['the usable piece of a sender line', ['Verdienstbescheinigung', 'Gemeinde Waldkirch · Personalamt'], 'Gemeinde Waldkirch'],
+    ['the company that OCR ran into the title', ['Musterbau GmbH Abrechnung der Brutto/Netto-Bezüge', 'Herrn'], 'Musterbau GmbH'],
+    ['no column head', ['AN-Anteil AG-Anteil', 'Bäckerei Roth'], 'Bäckerei Roth'],
   ])('%s', (_name, texts, expected) => {
     expect(employer(texts.map((text, index) => line(text, 0.1, 0.02 + index * 0.03)))).toBe(expected);
   });
 
   test('only the head of the first page counts', () => {
     expect(employer([line('Muster GmbH', 0.1, 0.3), line('Andere AG', 0.1, 0.05, 0.2, 1)])).toBeNull();
+  });
+});
+
+describe('period', () => {
+  test.each([
+    ['a labelled month', ['Abrechnungsmonat März 2024'], '2024-03'],
+    ['a date range within one month', ['Abrechnungszeitraum: 01.08.2024 - 31.08.2024'], '2024-08'],
+    ['a range over two months names none', ['Zeitraum 15.07.2024 bis 14.08.2024'], null],
+  ])('%s', (_name, texts, expected) => {
+    expect(extractPayslip(texts.map((text, index) => line(text, 0.1, 0.1 + index * 0.02))).period).toBe(expected);
   });
 });
 

@@ -1,4 +1,3 @@
-import { Period } from '../core/period';
 import type { TextLine } from '../core/textLine';
 import { candidatesFor, prepareLine, type PreparedRow } from './payslipCandidates';
 import { employer } from './payslipEmployer';
@@ -12,6 +11,7 @@ import {
   type PayslipFieldKey,
 } from './payslipFields';
 import { CONSISTENCY_TOLERANCE } from './payslipResult';
+import { payPeriod } from './payslipPeriod';
 import { placements } from './payslipPlacement';
 import { cumulativeBlocks, insideBlock, rows } from './payslipRows';
 
@@ -45,7 +45,7 @@ export function extractPayslip(lines: readonly TextLine[], learned: LearnedLabel
   resolveConflicts(values, alternatives);
   repairConsistency(values, alternatives);
   completeFromPartials(values, partials);
-  return { values, alternatives, period: Period.find(lines), employer: employer(lines) };
+  return { values, alternatives, period: payPeriod(lines), employer: employer(lines) };
 }
 
 // Positions compare loosely: the same printed amount is placed identically by every label.

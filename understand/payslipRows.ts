@@ -1,4 +1,6 @@
 import { normalizedLabel } from '../core/normalizedLabel';
+import { Money } from '../core/money';
+import { Period } from '../core/period';
 import { maxX, midY, type TextLine } from '../core/textLine';
 import { evenPlacer, placements, type Placer } from './payslipPlacement';
 
@@ -63,13 +65,24 @@ export interface CumulativeBlock {
 const CUMULATIVE_HEADING =
   /verdienstbescheinigung|jahres(werte|summen?|betr[aä]ge)|kumuliert|aufgelaufen|seit jahresbeginn|lfd\.? ?jahr|year[- ]to[- ]date|\bytd\b/i;
 const BLOCK_STOP = /^(bank|konto|iban|auszahlung)/i;
+const TITLE_ONLY = /^verdienstbescheinigung$/i;
+// A column of the employer's shares beside the employee's: its figures are deducted from nobody.
+const EMPLOYER_SHARE = /\bag[- ]?(anteile?|beitrage?)\b|arbeitgeber[- ]?(anteile?|beitrage?)\b/i;
+
+/**
+ * "Verdienstbescheinigung" heads a block of annual figures, but is also what many employers call
+ * the payslip itself: at the top of a page, or naming the pay month, it is the title.
+ */
+function isTitle(heading: TextLine, word: string): boolean {
+  return TITLE_ONLY.test(word) && (heading.y < 0.1 || Period.find([heading]) !== null);
+}
 
 export function insideBlock(block: CumulativeBlock, page: number, x: number, y: number): boolean {
   return page === block.page && y > block.top && y < block.bottom && x >= block.left && x < block.right;
 }
 
 /**
- * The year-to-date blocks of a page set. A heading opens a block that reaches from just left of
+ * The year-to-date blocks of a page set, and columns of employer shares. A heading opens a block that reaches from just left of
  * the heading word to the next text on the heading's own line, and down 0.22 of the page or to a
  * bank or payout line in the block's column. When recognition put the heading in one line with
  * other words ("Monat kumuliert"), the block starts at the heading word, not at the line.
@@ -79,8 +92,10 @@ export function cumulativeBlocks(lines: readonly TextLine[], placed: Map<TextLin
   for (const heading of lines) {
     if (heading.text.length >= 40) continue;
     const normalized = normalizedLabel(heading.text);
-    const hit = CUMULATIVE_HEADING.exec(normalized);
-    if (hit === null) continue;
+    const cumulative = CUMULATIVE_HEADING.exec(normalized);
+    const share = cumulative === null ? EMPLOYER_SHARE.exec(normalized) : null;
+    const hit = cumulative ?? share;
+    if (hit === null || (cumulative !== null && isTitle(heading, hit[0]))) continue;
     const page = heading.page ?? 0;
     const start = (placed.get(heading) ?? evenPlacer(heading))(hit.index, normalized.length);
     const left = start - 0.02;
@@ -94,9 +109,33 @@ export function cumulativeBlocks(lines: readonly TextLine[], placed: Map<TextLin
       if ((other.page ?? 0) !== page || other.y <= heading.y || other.x < left || other.x >= right) continue;
       if (other.y < bottom && BLOCK_STOP.test(normalizedLabel(other.text))) bottom = other.y;
     }
+    if (share !== null) bottom = Math.min(bottom, endOfShares(lines, placed, heading, left, right));
     blocks.push({ page, top: heading.y + 0.003, bottom, left, right });
   }
   return blocks;
+}
+
+/**
+ * Where a column of shares beside the employee's ends: the first row below its heading that does
+ * not hold an amount in the column and another left of it. The month's net further down, alone
+ * in its row, stays readable.
+ */
+function endOfShares(lines: readonly TextLine[], placed: Map<TextLine, Placer>, heading: TextLine, left: number, right: number): number {
+  const page = heading.page ?? 0;
+  for (const row of rows(lines.filter((line) => (line.page ?? 0) === page && line.y > heading.y + 0.003))) {
+    let inside = false;
+    let before = false;
+    for (const line of row) {
+      const place = placed.get(line) ?? evenPlacer(line);
+      for (const amount of Money.matches(line.text)) {
+        const x = place(amount.index, line.text.length);
+        if (x >= left && x < right) inside = true;
+        else if (x < left) before = true;
+      }
+    }
+    if (!inside || !before) return Math.min(...row.map((line) => line.y));
+  }
+  return 1;
 }
 
 /** The lines that lie in a year-to-date block. */
