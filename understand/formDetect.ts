@@ -1,0 +1,28 @@
+import { normalizedLabel } from '../core/normalizedLabel';
+import { classify } from './classify';
+import type { FormId } from './forms';
+
+const TAX_CERTIFICATE = /lohnsteuerbescheinigung/;
+const TAX_CERTIFICATE_AMOUNTS = /bruttoarbeitslohn|einbehaltene lohnsteuer/;
+const PENSION = /renteninformation|rentenauskunft/;
+const PENSION_INSURANCE = /rentenversicherung/;
+const CONTRACT = /\b(arbeitsvertrag|anstellungsvertrag|dienstvertrag)/;
+const CONTRACT_PARTY = /arbeitnehmer|arbeitgeber|mitarbeiter|angestellte/;
+const IDENTITY = /\b(personalausweis|reisepass|passport|identity card|fuhrerschein|aufenthaltstitel|residence permit)\b/;
+const POLICY = /versicherungsschein|versicherungspolice|versicherungsnehmer/;
+
+/**
+ * The form a text is, first rule that holds. Certificates and pension statements come before the
+ * payslip check because they are full of payslip words; contracts and the rest come after it,
+ * because payslips mention contracts and employers.
+ */
+export function detectForm(text: string): FormId | null {
+  const normalized = normalizedLabel(text);
+  if (TAX_CERTIFICATE.test(normalized) && TAX_CERTIFICATE_AMOUNTS.test(normalized)) return 'lohnsteuerbescheinigung';
+  if (PENSION.test(normalized) && PENSION_INSURANCE.test(normalized)) return 'renteninformation';
+  if (classify(text) === 'payslip') return null;
+  if (CONTRACT.test(normalized) && CONTRACT_PARTY.test(normalized)) return 'arbeitsvertrag';
+  if (IDENTITY.test(normalized)) return 'ausweis';
+  if (POLICY.test(normalized)) return 'versicherung';
+  return null;
+}

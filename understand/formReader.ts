@@ -1,0 +1,201 @@
+import { type Field, type FieldValue, money } from '../core/document';
+import type { TextLine } from '../core/textLine';
+import { berlinNoon } from './formDates';
+import { detectForm } from './formDetect';
+import { FORM_KEY, FORMS, type FormId } from './forms';
+import { type AmountHit, Text } from './formText';
+import { employer } from './payslipEmployer';
+
+export interface FormReading {
+  form: FormId;
+  /** The form field plus every value read, all with source "extracted". */
+  fields: Record<string, Field>;
+  title: string;
+  date?: number;
+  issuer?: string;
+}
+
+/** What one form's reader adds to the form field and the form's plain title. */
+interface Reading {
+  fields: Record<string, Field>;
+  title?: string;
+  date?: number | null;
+  issuer?: string | null;
+}
+
+type FormReader = (text: Text, lines: readonly TextLine[]) => Reading;
+
+function extracted(value: FieldValue, evidence?: string): Field {
+  return evidence === undefined ? { value, source: 'extracted' } : { value, source: 'extracted', evidence };
+}
+
+/** Collects the values found; a value that was not found, or a number that did not parse, sets nothing. */
+class Fields {
+  readonly map: Record<string, Field> = {};
+
+  money(key: string, cents: number | null, evidence?: string): void {
+    if (cents !== null) this.map[key] = extracted(money(cents), evidence);
+  }
+
+  number(key: string, value: number | null): void {
+    if (value !== null && Number.isFinite(value)) this.map[key] = extracted({ number: { _0: value } });
+  }
+
+  text(key: string, value: string | null): void {
+    if (value !== null) this.map[key] = extracted({ text: { _0: value } });
+  }
+
+  date(key: string, value: number | null): void {
+    if (value !== null) this.map[key] = extracted({ date: { _0: value } });
+  }
+}
+
+const TAX_AMOUNTS: readonly [string, RegExp][] = [
+  ['taxableGross', /bruttoarbeitslohn/],
+  ['incomeTax', /einbehaltene lohnsteuer/],
+  ['solidarity', /einbehaltener solidaritatszuschlag/],
+  ['churchTax', /einbehaltene kirchensteuer des arbeitnehmers/],
+  ['pension', /(^|\s)23\.?\s.*gesetzlichen rentenversicherung|arbeitnehmer-? ?anteil.{0,20}gesetzlichen rentenversicherung/],
+  ['health', /arbeitnehmerbeitrage zur (gesetzlichen )?krankenversicherung/],
+  ['care', /arbeitnehmerbeitrage zur (sozialen )?pflegeversicherung/],
+  ['unemployment', /arbeitnehmerbeitrage zur arbeitslosenversicherung/],
+];
+
+/** The first amount that is not the printed amount another field already took. */
+function firstOther(amounts: readonly AmountHit[], taken: AmountHit | undefined): number | null {
+  return amounts.find((amount) => amount.at !== taken?.at)?.cents ?? null;
+}
+
+function readTaxCertificate(text: Text, lines: readonly TextLine[]): Reading {
+  const fields = new Fields();
+  const reading: Reading = { fields: fields.map };
+  const written =
+    text.first(/lohnsteuerbescheinigung (fur |für )?(das (kalender)?jahr )?(20\d{2})/, 4) ??
+    text.first(/kalenderjahr (20\d{2})/, 1);
+  if (written !== null) {
+    const year = Number(written);
+    fields.number('year', year);
+    reading.date = berlinNoon(year, 1, 1);
+    reading.title = `Lohnsteuerbescheinigung ${year}`;
+  }
+  for (const [key, pattern] of TAX_AMOUNTS) {
+    const found = text.amountInRow(pattern);
+    if (found !== null) fields.money(key, found.cents, found.row);
+  }
+  reading.issuer = text.after(/(anschrift|name) des arbeitgebers/) ?? employer(lines);
+  return reading;
+}
+
+const START = /(beginnt|beginn|mit wirkung (zum|ab|vom)|eintritt(sdatum)?|tatigkeit (am|ab)|arbeitsverhaltnis (beginnt )?(am|ab|zum))/;
+const YEAR_SALARY = /(jahres(brutto)?gehalt|brutto ?jahres(gehalt|vergutung)|jahresvergutung)/;
+const MONTH_SALARY =
+  /(monats(brutto)?gehalt|brutto ?monats(gehalt|vergutung|entgelt|lohn)|monatliche[sn]? (brutto)?(gehalt|vergutung|entgelt)|(brutto)?(gehalt|vergutung|entgelt) (betragt|von)|vergutung)/;
+const AMENDMENT = /nachtrag|anderungsvertrag|zusatzvereinbarung|gehaltserhohung|anpassung (des|der) (gehalt|vergutung)/;
+
+function readContract(text: Text, lines: readonly TextLine[]): Reading {
+  const fields = new Fields();
+  const start = text.date(START, 90);
+  fields.date('startDate', start);
+  fields.date('endDate', text.date(/\b(befristet|endet)\b/, 80));
+  fields.number('probationMonths', text.countBefore(/monate?.{0,40}probezeit/) ?? text.countAfter(/probezeit.{0,80}?/, 'monat'));
+  const yearly = text.amounts(YEAR_SALARY, 120)[0];
+  fields.money('salaryYear', yearly?.cents ?? null);
+  // 'Jahresbruttogehalt von …' also reads as 'gehalt von …': the yearly figure is never the monthly one.
+  fields.money('salary', firstOther(text.amounts(MONTH_SALARY, 160), yearly));
+  fields.number(
+    'weeklyHours',
+    text.decimal(/(\d{1,2}(?:,\d{1,2})?) (stunden|std\.?)(?=.{0,40}(woche|wochentlich))/) ??
+      text.decimal(/wochentliche (regel)?arbeitszeit.{0,60}?(\d{1,2}(?:,\d{1,2})?) (stunden|std)/, 2),
+  );
+  fields.number(
+    'vacationDays',
+    text.decimal(/(\d{1,2}) (arbeits|werk)?tage.{0,40}urlaub/) ?? text.decimal(/urlaub.{0,80}?(\d{1,2}) (arbeits|werk)?tage/),
+  );
+  fields.text('noticePeriod', text.notice());
+  const amendment = text.has(AMENDMENT);
+  if (amendment) fields.text('amendment', 'Nachtrag');
+  const issuer = text.party() ?? employer(lines);
+  const title = amendment ? 'Nachtrag zum Arbeitsvertrag' : issuer !== null ? `Arbeitsvertrag ${issuer}` : undefined;
+  return { fields: fields.map, date: start, issuer, ...(title === undefined ? {} : { title }) };
+}
+
+function readPensionStatement(text: Text): Reading {
+  const fields = new Fields();
+  const current = text.amounts(/(bisher|bereits) (erreicht|erworben)en? (renten)?anwartschaft/, 260)[0];
+  fields.money('current', current?.cents ?? null);
+  // The heading 'Höhe Ihrer künftigen Regelaltersrente' stands above the amount reached so far.
+  fields.money('projected', firstOther(text.amounts(/(kunftige[n]? regelaltersrente|bis zum erreichen der regelaltersgrenze)/, 400), current));
+  fields.money('disability', text.money(/(voller )?erwerbsminderung/, 220));
+  fields.date('pensionStart', text.date(/regelaltersgrenze/, 80));
+  const date = text.date(/renteninformation/, 200) ?? text.dates()[0] ?? null;
+  const reading: Reading = { fields: fields.map, date, issuer: 'Deutsche Rentenversicherung' };
+  if (date !== null) reading.title = `Renteninformation ${new Date(date + 7_200_000).getUTCFullYear()}`;
+  return reading;
+}
+
+const DOCUMENT_TYPES: readonly [RegExp, string][] = [
+  [/personalausweis|identity card/, 'Personalausweis'],
+  [/reisepass|passport/, 'Reisepass'],
+  [/fuhrerschein/, 'Führerschein'],
+  [/aufenthaltstitel|residence permit/, 'Aufenthaltstitel'],
+];
+
+function readIdentity(text: Text): Reading {
+  const fields = new Fields();
+  const type = DOCUMENT_TYPES.find(([pattern]) => text.has(pattern))?.[1] ?? null;
+  fields.text('documentType', type);
+  const labelled = text.date(/(gultig bis|gueltig bis|ablaufdatum|date of expiry|expiry|valid until)/, 40);
+  const expires = labelled ?? latest(text.dates());
+  fields.date('expires', expires);
+  return { fields: fields.map, date: expires, ...(type === null ? {} : { title: type }) };
+}
+
+function latest(timestamps: readonly number[]): number | null {
+  return timestamps.length === 0 ? null : Math.max(...timestamps);
+}
+
+function readPolicy(text: Text, lines: readonly TextLine[]): Reading {
+  const fields = new Fields();
+  fields.text(
+    'policyNumber',
+    text.first(/(versicherungsschein|vertrags|versicherungs|policen)[- ]?(nummer|nr\.?)[: ]*([a-z0-9][a-z0-9./-]{3,24})/, 3)?.toUpperCase() ??
+      null,
+  );
+  const yearly = text.money(/(jahresbeitrag|jahrlicher beitrag|beitrag (jahrlich|pro jahr))/, 60);
+  const monthly = yearly === null ? text.money(/(monatsbeitrag|monatlicher beitrag|beitrag (monatlich|pro monat))/, 60) : null;
+  if (yearly !== null) {
+    fields.money('premium', yearly);
+    fields.text('premiumInterval', 'jährlich');
+  } else if (monthly !== null) {
+    fields.money('premium', monthly);
+    fields.text('premiumInterval', 'monatlich');
+  }
+  fields.date('renewal', text.date(/(hauptfalligkeit|vertragsablauf|ablauf|vertragsende|versicherungsdauer.{0,40}bis)/, 60));
+  fields.text('noticePeriod', text.notice());
+  const issuer = employer(lines);
+  return { fields: fields.map, issuer, ...(issuer === null ? {} : { title: `Versicherung ${issuer}` }) };
+}
+
+const READERS: Readonly<Record<FormId, FormReader>> = {
+  lohnsteuerbescheinigung: readTaxCertificate,
+  arbeitsvertrag: readContract,
+  renteninformation: readPensionStatement,
+  ausweis: readIdentity,
+  versicherung: readPolicy,
+};
+
+/** The form the lines show, read field by field, or null when they show none of the known forms. */
+export function readForm(lines: readonly TextLine[]): FormReading | null {
+  const text = new Text(lines);
+  const form = detectForm(text.rows.join('\n'));
+  if (form === null) return null;
+  const reading = READERS[form](text, lines);
+  const result: FormReading = {
+    form,
+    fields: { [FORM_KEY]: extracted({ text: { _0: form } }), ...reading.fields },
+    title: reading.title ?? FORMS[form].title,
+  };
+  if (reading.date !== undefined && reading.date !== null) result.date = reading.date;
+  if (reading.issuer !== undefined && reading.issuer !== null) result.issuer = reading.issuer;
+  return result;
+}
