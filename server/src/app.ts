@@ -4,18 +4,22 @@ import { Hono, type Context, type MiddlewareHandler } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
 
-import { accountsRepo } from './accounts';
+import { accountsRepo, type AccountsRepo } from './accounts';
 import type { BlobStore } from './blobStore';
 import type { ServerConfig } from './config';
 import type { DB } from './db';
 import { HttpError, MESSAGES } from './errors';
 import { itemsRepo, type ItemRow } from './items';
 import { RateLimiter } from './rateLimit';
+import { pairingRoutes } from './pairing';
 import { sessionsRepo } from './sessions';
 import { signInMessage, verifySignIn } from './signIn';
 import { serveWebApp } from './staticWeb';
+import { tokenHash } from './tokens';
 import { Uptime } from './uptime';
+import { usersRepo, type UsersRepo } from './users';
 import * as check from './validate';
+import { webAccountRoutes } from './webAccounts';
 
 export const API_VERSION = 1;
 
@@ -26,18 +30,26 @@ export interface AppDeps {
   clock?: () => number;
 }
 
-type Env = { Variables: { accountId: string; sessionId: string } };
+/** What a handler knows about the caller: the signed-in vault and, with X-Kelo-User, the web account. */
+export type Env = { Variables: { accountId: string; sessionId: string; userId: string | null } };
+
+/** What the route groups share. */
+export interface Services {
+  db: DB;
+  config: ServerConfig;
+  clock: () => number;
+  users: UsersRepo;
+  accounts: AccountsRepo;
+  sessionOf: (c: Context) => { id: string; accountId: string } | null;
+  throttle: (c: Context, key: string) => void;
+}
 
 const JSON_LIMIT = 64 * 1024;
 const META_LIMIT = 4 * 1024 * 1024;
 const KEY_TEXT_LIMIT = 1024;
 const SESSION_TOUCH_MS = 60_000;
 
-function tokenHash(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
-}
-
-function limit(maxSize: number, message: string = MESSAGES.bodyTooLarge): MiddlewareHandler {
+export function limit(maxSize: number, message: string = MESSAGES.bodyTooLarge): MiddlewareHandler {
   return bodyLimit({
     maxSize,
     onError: () => {
@@ -46,7 +58,7 @@ function limit(maxSize: number, message: string = MESSAGES.bodyTooLarge): Middle
   });
 }
 
-async function readJson(c: Context): Promise<Record<string, unknown>> {
+export async function readJson(c: Context): Promise<Record<string, unknown>> {
   let body: unknown;
   try {
     body = await c.req.json();
@@ -60,6 +72,7 @@ export function createApp({ db, blobs, config, clock = Date.now }: AppDeps) {
   const accounts = accountsRepo(db);
   const sessions = sessionsRepo(db);
   const items = itemsRepo(db);
+  const users = usersRepo(db);
   const uptime = new Uptime(db, clock);
   const perAccount = new RateLimiter(config.rateLimit.perAccount, config.rateLimit.windowMs);
   const perAddress = new RateLimiter(config.rateLimit.perAddress, config.rateLimit.windowMs);
@@ -145,6 +158,18 @@ export function createApp({ db, blobs, config, clock = Date.now }: AppDeps) {
 
   const api = new Hono<Env>();
 
+  // A web-account token is checked wherever it comes along, like a session token.
+  api.use('*', async (c, next) => {
+    const token = c.req.header('x-kelo-user')?.trim() ?? '';
+    let userId: string | null = null;
+    if (token !== '') {
+      userId = users.userOfToken(tokenHash(token));
+      if (userId === null) throw new HttpError(401, MESSAGES.unauthorized);
+    }
+    c.set('userId', userId);
+    await next();
+  });
+
   api.get('/server', (c) =>
     c.json({
       product: 'kelo',
@@ -152,7 +177,7 @@ export function createApp({ db, blobs, config, clock = Date.now }: AppDeps) {
       name: config.name,
       version: config.version,
       registration: config.registration,
-      accounts: false,
+      accounts: config.webAccounts,
       stats: { ...uptime.stats(), accounts: accounts.count(), documents: items.documentCount() },
     }),
   );
@@ -168,7 +193,13 @@ export function createApp({ db, blobs, config, clock = Date.now }: AppDeps) {
     const { publicKey, wrappedMasterKey } = body;
     if (!check.isBase64(publicKey, 64) || check.base64Length(publicKey) !== 32) throw new HttpError(400, MESSAGES.badRequest);
     if (!check.isBase64(wrappedMasterKey, KEY_TEXT_LIMIT)) throw new HttpError(400, MESSAGES.badRequest);
-    if (!accounts.create(id, publicKey, wrappedMasterKey, clock())) throw new HttpError(409, MESSAGES.accountExists);
+    const userId = c.get('userId');
+    const linked = userId === null ? undefined : users.user(userId)?.vault_id;
+    if (linked) throw new HttpError(409, MESSAGES.vaultExists);
+    db.transaction(() => {
+      if (!accounts.create(id, publicKey, wrappedMasterKey, clock())) throw new HttpError(409, MESSAGES.accountExists);
+      if (userId !== null && !users.linkVault(userId, id)) throw new HttpError(409, MESSAGES.vaultExists);
+    })();
     return c.json({}, 201);
   });
 
@@ -291,6 +322,10 @@ export function createApp({ db, blobs, config, clock = Date.now }: AppDeps) {
     if (file === null) throw new HttpError(404, MESSAGES.notFound);
     return c.body(file.stream, 200, { 'Content-Type': 'application/octet-stream', 'Content-Length': String(file.size) });
   });
+
+  const services: Services = { db, config, clock, users, accounts, sessionOf, throttle };
+  pairingRoutes(api, services);
+  webAccountRoutes(app, api, services);
 
   app.route('/api/v1', api);
   app.all('/api/*', (c) => c.json({ message: MESSAGES.notFound }, 404));

@@ -20,6 +20,10 @@ export interface ServerConfig {
   webRoot: string | null;
   /** Take the client address from X-Forwarded-For (only behind a reverse proxy you run). */
   trustProxy: boolean;
+  /** Web accounts (e-mail and passkey) for pairing, sharing and signing in the apps. */
+  webAccounts: boolean;
+  /** Where a web sign-in may send its code back: the phone app's address and allowed web-app pages. */
+  connectReturns: readonly string[];
   challengeTtlMs: number;
   changesPageSize: number;
   rateLimit: { windowMs: number; perAccount: number; perAddress: number };
@@ -50,6 +54,8 @@ export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConf
     corsOrigins: [],
     webRoot: null,
     trustProxy: false,
+    webAccounts: false,
+    connectReturns: ['kelo://connect'],
     challengeTtlMs: 5 * 60_000,
     changesPageSize: 500,
     rateLimit: { windowMs: 60_000, perAccount: 20, perAddress: 60 },
@@ -95,6 +101,8 @@ const USAGE = `Kelo-Server
   --cors ORIGIN         erlaubte Web-App-Adresse (mehrfach möglich)
   --web DIR             exportierte Web-App unter derselben Adresse ausliefern
   --trust-proxy         Client-Adresse aus X-Forwarded-For lesen (nur hinter eigenem Proxy)
+  --web-accounts        Kelo-Konten (E-Mail und Passkey) anbieten
+  --connect-return URL  weitere erlaubte Rücksprungadresse der Web-Anmeldung (mehrfach möglich)
   --config FILE         JSON-Datei mit denselben Einstellungen (Flags haben Vorrang)
 `;
 
@@ -111,6 +119,8 @@ interface FileSettings {
   cors?: string[];
   web?: string;
   trustProxy?: boolean;
+  webAccounts?: boolean;
+  connectReturns?: string[];
 }
 
 export function parseCommandLine(argv: readonly string[]): CommandLine | { help: string } {
@@ -130,6 +140,8 @@ export function parseCommandLine(argv: readonly string[]): CommandLine | { help:
       cors: { type: 'string', multiple: true },
       web: { type: 'string' },
       'trust-proxy': { type: 'boolean' },
+      'web-accounts': { type: 'boolean' },
+      'connect-return': { type: 'string', multiple: true },
       config: { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
@@ -158,6 +170,8 @@ export function parseCommandLine(argv: readonly string[]): CommandLine | { help:
     corsOrigins: (values.cors ?? file.cors ?? []).map(normalizeOrigin),
     webRoot: web === undefined ? null : resolve(web),
     trustProxy: values['trust-proxy'] ?? file.trustProxy ?? false,
+    webAccounts: values['web-accounts'] ?? file.webAccounts ?? false,
+    connectReturns: ['kelo://connect', ...(values['connect-return'] ?? file.connectReturns ?? [])],
   };
   const name = values.name ?? file.name;
   if (name !== undefined) overrides.name = name;

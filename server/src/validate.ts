@@ -20,6 +20,10 @@ export function isBase64(text: unknown, maxLength: number): text is string {
   return typeof text === 'string' && text.length > 0 && text.length <= maxLength && BASE64.test(text);
 }
 
+export function isBase64Url(text: unknown, maxLength: number): text is string {
+  return typeof text === 'string' && text.length > 0 && text.length <= maxLength && /^[A-Za-z0-9_-]+$/.test(text);
+}
+
 export function base64Length(text: string): number {
   return Math.floor((text.length * 3) / 4) - (text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0);
 }

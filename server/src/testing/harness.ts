@@ -5,8 +5,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { defaultConfig, type ServerConfig } from '../config';
+import { openDatabase } from '../db';
 import { startServer, type RunningServer } from '../server';
 import { signInMessage } from '../signIn';
+import { newToken, tokenHash } from '../tokens';
+import { usersRepo } from '../users';
 
 export interface Answer {
   status: number;
@@ -112,4 +115,53 @@ export async function signedIn(server: TestServer, account: TestAccount = newAcc
   });
   expect(answer.status).toBe(200);
   return String(answer.body.token);
+}
+
+export interface WebAccount {
+  userId: string;
+  email: string;
+  /** Cookie header of a signed-in browser. */
+  cookie: string;
+}
+
+/** A web account with a signed-in browser session, made in the server's own store. */
+export function webAccount(server: TestServer, email = `${randomUUID().slice(0, 8)}@example.org`, name = 'Erika Muster'): WebAccount {
+  const db = openDatabase(join(server.dataDir, 'kelo.sqlite'));
+  try {
+    const users = usersRepo(db);
+    const userId = randomUUID();
+    users.createUser(userId, email, name, server.clock.now);
+    const token = newToken();
+    users.addWebSession(tokenHash(token), userId, server.clock.now + 3600_000);
+    return { userId, email, cookie: `kelo_web=${token}` };
+  } finally {
+    db.close();
+  }
+}
+
+export function verifierPair(): { verifier: string; challenge: string } {
+  const verifier = randomBytes(32).toString('base64url');
+  return { verifier, challenge: createHash('sha256').update(verifier).digest('base64url') };
+}
+
+/** The browser half of an app sign-in: confirms on the page and gives the return address it sends to. */
+export async function confirmConnect(
+  server: TestServer,
+  account: WebAccount,
+  params: { challenge: string; state: string; device?: string; return?: string },
+): Promise<Answer> {
+  return server.request('POST', 'web/connect', {
+    json: { device: 'Pixel', ...params },
+    headers: { Cookie: account.cookie, Origin: server.config.origin },
+  });
+}
+
+/** A user token as an app gets it through the whole sign-in. */
+export async function userToken(server: TestServer, account: WebAccount): Promise<string> {
+  const { verifier, challenge } = verifierPair();
+  const confirmed = await confirmConnect(server, account, { challenge, state: 'S' });
+  const code = new URL(String(confirmed.body.location)).searchParams.get('code') ?? '';
+  const exchanged = await server.request('POST', 'api/v1/connect/token', { json: { code, verifier } });
+  expect(exchanged.status).toBe(200);
+  return String(exchanged.body.token);
 }

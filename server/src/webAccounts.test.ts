@@ -1,0 +1,146 @@
+import {
+  confirmConnect,
+  newAccount,
+  register,
+  testServer,
+  userToken,
+  verifierPair,
+  webAccount,
+  WRAPPED,
+  type TestServer,
+} from './testing/harness';
+
+let server: TestServer;
+beforeEach(async () => {
+  server = await testServer({ webAccounts: true, connectReturns: ['kelo://connect', 'https://app.kelo.example/connect'] });
+});
+afterEach(() => server.dispose());
+
+const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 0xff, 0xd9]);
+
+describe('app sign-in through the web account', () => {
+  test('the page asks to sign in, then to confirm; the code comes back with the unchanged state', async () => {
+    const account = webAccount(server);
+    const { verifier, challenge } = verifierPair();
+    const query = `challenge=${challenge}&state=${encodeURIComponent('st/ä+1')}&device=${encodeURIComponent('Pixel <8>')}`;
+    const signedOut = await fetch(`${server.url}/connect?${query}`);
+    expect(await signedOut.text()).toContain('Mit Passkey anmelden');
+    const signedIn = await fetch(`${server.url}/connect?${query}`, { headers: { Cookie: account.cookie } });
+    const page = await signedIn.text();
+    expect(page).toContain('Kelo auf „Pixel &#60;8&#62;“');
+    expect(signedIn.headers.get('content-security-policy')).toContain("script-src 'self'");
+
+    const confirmed = await confirmConnect(server, account, { challenge, state: 'st/ä+1', device: 'Pixel <8>' });
+    const location = new URL(String(confirmed.body.location));
+    expect(`${location.protocol}//${location.host}${location.pathname}`).toBe('kelo://connect');
+    expect(location.searchParams.get('state')).toBe('st/ä+1');
+    const code = location.searchParams.get('code') ?? '';
+
+    const token = await server.request('POST', 'api/v1/connect/token', { json: { code, verifier } });
+    expect(token.status).toBe(200);
+    const me = await server.request('GET', 'api/v1/me', { headers: { 'X-Kelo-User': String(token.body.token) } });
+    expect(me.body).toEqual({ name: 'Erika Muster', email: account.email });
+
+    const again = await server.request('POST', 'api/v1/connect/token', { json: { code, verifier } });
+    expect(again).toMatchObject({ status: 400, body: { message: 'Die Anmeldung konnte nicht bestätigt werden. Bitte starte sie neu.' } });
+  });
+
+  test.each<[string, (code: string, verifier: string) => { code: string; verifier: string }, number, number]>([
+    ['a wrong verifier, which spends the code', (code) => ({ code, verifier: verifierPair().verifier }), 0, 400],
+    ['an expired code', (code, verifier) => ({ code, verifier }), 2 * 60_000 + 1, 400],
+    ['a made-up code, leaving the real one', (_code, verifier) => ({ code: 'x'.repeat(43), verifier }), 0, 200],
+  ])('refuses %s', async (_name, tamper, delay, afterwards) => {
+    const account = webAccount(server);
+    const { verifier, challenge } = verifierPair();
+    const confirmed = await confirmConnect(server, account, { challenge, state: 'S' });
+    const code = new URL(String(confirmed.body.location)).searchParams.get('code') ?? '';
+    server.clock.now += delay;
+    expect((await server.request('POST', 'api/v1/connect/token', { json: tamper(code, verifier) })).status).toBe(400);
+    expect((await server.request('POST', 'api/v1/connect/token', { json: { code, verifier } })).status).toBe(afterwards);
+  });
+
+  test('only allowed return addresses get a code', async () => {
+    const account = webAccount(server);
+    const { challenge } = verifierPair();
+    const allowed = await confirmConnect(server, account, { challenge, state: 'S', return: 'https://app.kelo.example/connect' });
+    expect(String(allowed.body.location)).toMatch(/^https:\/\/app\.kelo\.example\/connect\?code=/);
+    for (const target of ['https://evil.example/connect', 'kelo://connect/../x', 'javascript:alert(1)']) {
+      const refused = await confirmConnect(server, account, { challenge, state: 'S', return: target });
+      expect(refused).toMatchObject({ status: 400, body: { message: 'Diese Rücksprungadresse ist nicht erlaubt.' } });
+      const pageAnswer = await fetch(`${server.url}/connect?challenge=${challenge}&state=S&return=${encodeURIComponent(target)}`, {
+        headers: { Cookie: account.cookie },
+      });
+      expect(pageAnswer.status).toBe(400);
+    }
+  });
+
+  test('confirming needs the signed-in browser of this origin', async () => {
+    const account = webAccount(server);
+    const { challenge } = verifierPair();
+    const noCookie = await server.request('POST', 'web/connect', { json: { challenge, state: 'S' } });
+    expect(noCookie.status).toBe(401);
+    const foreign = await server.request('POST', 'web/connect', {
+      json: { challenge, state: 'S' },
+      headers: { Cookie: account.cookie, Origin: 'https://evil.example' },
+    });
+    expect(foreign.status).toBe(403);
+  });
+});
+
+describe('web account and vault', () => {
+  test('a vault registered with the user token is linked to it, once', async () => {
+    const account = webAccount(server);
+    const token = await userToken(server, account);
+    const vault = newAccount();
+    const registered = await server.request('POST', 'api/v1/accounts', {
+      json: { id: vault.id, publicKey: vault.publicKey, wrappedMasterKey: WRAPPED },
+      headers: { 'X-Kelo-User': token },
+    });
+    expect(registered.status).toBe(201);
+    expect((await server.request('GET', 'api/v1/me', { headers: { 'X-Kelo-User': token } })).body.vaultId).toBe(vault.id);
+
+    const second = newAccount();
+    const refused = await server.request('POST', 'api/v1/accounts', {
+      json: { id: second.id, publicKey: second.publicKey, wrappedMasterKey: WRAPPED },
+      headers: { 'X-Kelo-User': token },
+    });
+    expect(refused).toMatchObject({ status: 409, body: { message: 'Zu deinem Kelo-Konto gehört schon ein Tresor.' } });
+    expect((await register(server, second)).status).toBe(201);
+  });
+
+  test('a wrong user token is refused on every route', async () => {
+    for (const [method, path] of [['GET', 'api/v1/me'], ['GET', 'api/v1/server'], ['POST', 'api/v1/auth/challenge']] as const) {
+      const answer = await server.request(method, path, { headers: { 'X-Kelo-User': 'forged' }, ...(method === 'POST' ? { json: {} } : {}) });
+      expect(answer.status).toBe(401);
+    }
+  });
+
+  test('profile picture: none, then a JPEG; other bytes and other origins are refused', async () => {
+    const account = webAccount(server);
+    const token = await userToken(server, account);
+    const headers = { 'X-Kelo-User': token };
+    expect((await server.request('GET', 'api/v1/me/avatar', { headers })).status).toBe(404);
+    const upload = (bytes: Uint8Array, origin = server.config.origin) =>
+      server.request('PUT', 'web/profile/avatar', { bytes, headers: { Cookie: account.cookie, Origin: origin } });
+    expect((await upload(new TextEncoder().encode('<svg/>'))).body.message).toBe('Bitte wähle ein JPEG-Bild bis 2 MB.');
+    expect((await upload(JPEG, 'https://evil.example')).status).toBe(403);
+    expect((await upload(JPEG)).status).toBe(200);
+    expect((await server.request('GET', 'api/v1/me', { headers })).body.avatarVersion).toBe(1);
+    const picture = await server.request('GET', 'api/v1/me/avatar', { headers });
+    expect(Array.from(picture.bytes)).toEqual(Array.from(JPEG));
+    const named = await server.request('POST', 'web/profile', { json: { name: 'Erika M.' }, headers: { Cookie: account.cookie } });
+    expect(named.status).toBe(200);
+    expect((await server.request('GET', 'api/v1/me', { headers })).body.name).toBe('Erika M.');
+  });
+
+  test('without web accounts the server says so', async () => {
+    const plain = await testServer();
+    try {
+      expect((await plain.request('GET', 'api/v1/server')).body.accounts).toBe(false);
+      expect(await plain.request('GET', 'api/v1/me')).toMatchObject({ status: 404, body: { message: 'Dieser Server bietet keine Kelo-Konten an.' } });
+    } finally {
+      await plain.dispose();
+    }
+    expect((await server.request('GET', 'api/v1/server')).body.accounts).toBe(true);
+  });
+});

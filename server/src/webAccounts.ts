@@ -1,0 +1,375 @@
+import {
+  generateAuthenticationOptions,
+  generateRegistrationOptions,
+  verifyAuthenticationResponse,
+  verifyRegistrationResponse,
+  type AuthenticationResponseJSON,
+  type AuthenticatorTransportFuture,
+  type RegistrationResponseJSON,
+} from '@simplewebauthn/server';
+import { createHash, randomUUID } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Context, Hono } from 'hono';
+import { deleteCookie, getCookie, setCookie } from 'hono/cookie';
+
+import { limit, readJson, type Env, type Services } from './app';
+import { HttpError, MESSAGES } from './errors';
+import { escapeHtml, page, PAGE_SECURITY_HEADERS, STYLE } from './pages';
+import { newToken, tokenHash } from './tokens';
+import * as check from './validate';
+
+const COOKIE = 'kelo_web';
+const WEB_SESSION_MS = 30 * 24 * 3600_000;
+const CEREMONY_MS = 5 * 60_000;
+const CODE_MS = 2 * 60_000;
+const AVATAR_LIMIT = 2 * 1024 * 1024;
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const CHALLENGE = /^[A-Za-z0-9_-]{43}$/;
+
+const ACCOUNT_SCRIPT = readFileSync(join(__dirname, '..', 'web', 'account.js'), 'utf8');
+
+/**
+ * Web accounts: e-mail and passkey on the server's own pages, and the sign-in of the apps through
+ * them. An app opens /connect with the hash of a secret only it knows; the page hands a short-lived
+ * code back to an allowed return address, and only the holder of that secret can exchange it.
+ */
+export function webAccountRoutes(app: Hono<Env>, api: Hono<Env>, { config, clock, users, accounts }: Services): void {
+  const origin = config.origin;
+  const rpID = new URL(origin).hostname;
+  const secureCookie = origin.startsWith('https:');
+
+  function html(c: Context, body: string, status: 200 | 400 | 404 = 200) {
+    return c.html(body, status, PAGE_SECURITY_HEADERS);
+  }
+
+  function webUser(c: Context): string | null {
+    const token = getCookie(c, COOKIE);
+    return token === undefined ? null : users.webSessionUser(tokenHash(token), clock());
+  }
+
+  function startWebSession(c: Context, userId: string): void {
+    const token = newToken();
+    users.addWebSession(tokenHash(token), userId, clock() + WEB_SESSION_MS);
+    setCookie(c, COOKIE, token, { httpOnly: true, sameSite: 'Lax', secure: secureCookie, path: '/', maxAge: WEB_SESSION_MS / 1000 });
+  }
+
+  /** Cookie-carrying writes must come from our own pages. */
+  function sameOrigin(c: Context): void {
+    const from = c.req.header('origin');
+    if (from !== undefined && from !== origin) throw new HttpError(403, MESSAGES.badRequest);
+  }
+
+  function signedInUser(c: Context): string {
+    sameOrigin(c);
+    const userId = webUser(c);
+    if (userId === null) throw new HttpError(401, MESSAGES.unauthorized);
+    return userId;
+  }
+
+  /** Only local paths, so a link cannot send the user elsewhere after signing in. */
+  function nextPath(text: string | undefined): string {
+    return text !== undefined && text.startsWith('/') && !text.startsWith('//') && !text.includes('\\') ? text : '/settings/profile';
+  }
+
+  function connectParams(query: Record<string, string | undefined>) {
+    const challenge = query.challenge ?? '';
+    const state = query.state ?? '';
+    const device = (query.device ?? '').trim().slice(0, 100) || 'Gerät';
+    const target = query.return ?? 'kelo://connect';
+    if (!CHALLENGE.test(challenge) || state === '' || state.length > 256) throw new HttpError(400, MESSAGES.connectFailed);
+    if (!config.connectReturns.includes(target)) throw new HttpError(400, MESSAGES.returnNotAllowed);
+    return { challenge, state, device, target };
+  }
+
+  app.get('/web/style.css', (c) => c.body(STYLE, 200, { 'Content-Type': 'text/css; charset=utf-8', 'Cache-Control': 'public, max-age=3600' }));
+  app.get('/web/account.js', (c) =>
+    c.body(ACCOUNT_SCRIPT, 200, { 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-cache' }),
+  );
+
+  if (!config.webAccounts) {
+    api.all('/connect/*', () => {
+      throw new HttpError(404, MESSAGES.webAccountsOff);
+    });
+    api.all('/me', () => {
+      throw new HttpError(404, MESSAGES.webAccountsOff);
+    });
+    api.all('/me/*', () => {
+      throw new HttpError(404, MESSAGES.webAccountsOff);
+    });
+    return;
+  }
+
+  // --- pages ---------------------------------------------------------------------------------
+
+  const accountPage = (c: Context, next: string, lead: string) =>
+    html(
+      c,
+      page({
+        title: 'Kelo-Konto',
+        script: 'account.js',
+        data: { next },
+        body: `<p>${lead}</p>
+<button id="signin" type="button">Mit Passkey anmelden</button>
+<h2>Neu hier?</h2>
+<form id="signup">
+<label for="email">E-Mail-Adresse</label>
+<input id="email" name="email" type="email" autocomplete="email" required>
+<label for="name">Name</label>
+<input id="name" name="name" type="text" autocomplete="name" required maxlength="80">
+<button type="submit" class="secondary">Konto mit Passkey anlegen</button>
+</form>
+<p class="muted">Kelo speichert hier kein Passwort. Dein Passkey bleibt auf deinem Gerät.</p>`,
+      }),
+    );
+
+  app.get('/signin', (c) => accountPage(c, nextPath(c.req.query('next')), 'Melde dich mit deinem Passkey an.'));
+  app.get('/signup', (c) => accountPage(c, nextPath(c.req.query('next')), 'Lege ein Kelo-Konto an oder melde dich an.'));
+
+  app.get('/connect', (c) => {
+    let params: ReturnType<typeof connectParams>;
+    try {
+      params = connectParams(c.req.query());
+    } catch (error) {
+      const message = error instanceof HttpError ? error.message : MESSAGES.connectFailed;
+      return html(c, page({ title: 'Anmeldung nicht möglich', body: `<p>${escapeHtml(message)}</p>` }), 400);
+    }
+    const userId = webUser(c);
+    const here = c.req.url.slice(c.req.url.indexOf('/connect'));
+    if (userId === null) return accountPage(c, here, `Melde dich an, um Kelo auf „${escapeHtml(params.device)}“ zu verbinden.`);
+    const user = users.user(userId);
+    return html(
+      c,
+      page({
+        title: 'Kelo verbinden',
+        script: 'account.js',
+        data: { challenge: params.challenge, state: params.state, device: params.device, return: params.target, after: here },
+        body: `<p>Kelo auf „${escapeHtml(params.device)}“ mit deinem Kelo-Konto <strong>${escapeHtml(user?.email ?? '')}</strong> verbinden?</p>
+<button id="connect" type="button">Verbinden</button>
+<button id="logout" type="button" class="secondary">Anderes Konto verwenden</button>`,
+      }),
+    );
+  });
+
+  app.get('/settings/profile', (c) => {
+    const userId = webUser(c);
+    const user = userId === null ? undefined : users.user(userId);
+    if (user === undefined) return c.redirect('/signin?next=/settings/profile');
+    const picture =
+      user.avatar_version === null ? '' : `<img class="avatar" alt="Profilbild" src="/web/profile/avatar?v=${user.avatar_version}">`;
+    return html(
+      c,
+      page({
+        title: 'Profil',
+        script: 'account.js',
+        data: { after: '/signin' },
+        body: `${picture}
+<p class="muted">${escapeHtml(user.email)}</p>
+<form id="profile">
+<label for="name">Name</label>
+<input id="name" name="name" type="text" value="${escapeHtml(user.name)}" required maxlength="80">
+<label for="picture">Profilbild (JPEG)</label>
+<input id="picture" name="picture" type="file" accept="image/jpeg">
+<button type="submit">Speichern</button>
+</form>
+<button id="logout" type="button" class="secondary">Abmelden</button>`,
+      }),
+    );
+  });
+
+  // --- passkeys -------------------------------------------------------------------------------
+
+  app.post('/web/register/options', limit(16 * 1024), async (c) => {
+    sameOrigin(c);
+    const body = await readJson(c);
+    const email = check.text(body.email, 254).trim().toLowerCase();
+    const name = check.text(body.name, 200).trim().slice(0, 80);
+    if (!EMAIL.test(email)) throw new HttpError(400, MESSAGES.badEmail);
+    if (name === '') throw new HttpError(400, MESSAGES.badRequest);
+    if (users.userByEmail(email) !== undefined) throw new HttpError(409, MESSAGES.emailTaken);
+    const userId = randomUUID();
+    const options = await generateRegistrationOptions({
+      rpName: config.name,
+      rpID,
+      userName: email,
+      userDisplayName: name,
+      userID: new TextEncoder().encode(userId),
+      attestationType: 'none',
+      authenticatorSelection: { residentKey: 'required', userVerification: 'preferred' },
+    });
+    const ceremony = newToken();
+    users.startCeremony(
+      { id: ceremony, kind: 'register', challenge: options.challenge, user_id: userId, email, name, expires_at: clock() + CEREMONY_MS },
+      clock(),
+    );
+    return c.json({ ceremony, options });
+  });
+
+  app.post('/web/register/verify', limit(64 * 1024), async (c) => {
+    sameOrigin(c);
+    const body = await readJson(c);
+    const pending = users.takeCeremony(check.text(body.ceremony, 100), 'register', clock());
+    if (pending === null || pending.user_id === null || pending.email === null || pending.name === null) {
+      throw new HttpError(400, MESSAGES.passkeyFailed);
+    }
+    let verification: Awaited<ReturnType<typeof verifyRegistrationResponse>>;
+    try {
+      verification = await verifyRegistrationResponse({
+        response: body.response as RegistrationResponseJSON,
+        expectedChallenge: pending.challenge,
+        expectedOrigin: origin,
+        expectedRPID: rpID,
+        requireUserVerification: false,
+      });
+    } catch {
+      throw new HttpError(400, MESSAGES.passkeyFailed);
+    }
+    if (!verification.verified) throw new HttpError(400, MESSAGES.passkeyFailed);
+    const { credential } = verification.registrationInfo;
+    if (users.userByEmail(pending.email) !== undefined) throw new HttpError(409, MESSAGES.emailTaken);
+    users.createUser(pending.user_id, pending.email, pending.name, clock());
+    users.addCredential(
+      {
+        id: credential.id,
+        user_id: pending.user_id,
+        public_key: Buffer.from(credential.publicKey),
+        counter: credential.counter,
+        transports: credential.transports ?? [],
+      },
+      clock(),
+    );
+    startWebSession(c, pending.user_id);
+    return c.json({});
+  });
+
+  app.post('/web/login/options', limit(16 * 1024), async (c) => {
+    sameOrigin(c);
+    const options = await generateAuthenticationOptions({ rpID, userVerification: 'preferred', allowCredentials: [] });
+    const ceremony = newToken();
+    users.startCeremony(
+      { id: ceremony, kind: 'authenticate', challenge: options.challenge, user_id: null, email: null, name: null, expires_at: clock() + CEREMONY_MS },
+      clock(),
+    );
+    return c.json({ ceremony, options });
+  });
+
+  app.post('/web/login/verify', limit(64 * 1024), async (c) => {
+    sameOrigin(c);
+    const body = await readJson(c);
+    const pending = users.takeCeremony(check.text(body.ceremony, 100), 'authenticate', clock());
+    const response = body.response as AuthenticationResponseJSON | undefined;
+    const stored = typeof response?.id === 'string' ? users.credential(response.id) : undefined;
+    if (pending === null || response === undefined || stored === undefined) throw new HttpError(400, MESSAGES.passkeyFailed);
+    let verification: Awaited<ReturnType<typeof verifyAuthenticationResponse>>;
+    try {
+      verification = await verifyAuthenticationResponse({
+        response,
+        expectedChallenge: pending.challenge,
+        expectedOrigin: origin,
+        expectedRPID: rpID,
+        credential: {
+          id: stored.id,
+          publicKey: new Uint8Array(stored.public_key),
+          counter: stored.counter,
+          transports: JSON.parse(stored.transports) as AuthenticatorTransportFuture[],
+        },
+        requireUserVerification: false,
+      });
+    } catch {
+      throw new HttpError(400, MESSAGES.passkeyFailed);
+    }
+    if (!verification.verified) throw new HttpError(400, MESSAGES.passkeyFailed);
+    users.setCounter(stored.id, verification.authenticationInfo.newCounter);
+    startWebSession(c, stored.user_id);
+    return c.json({});
+  });
+
+  app.post('/web/logout', (c) => {
+    sameOrigin(c);
+    const token = getCookie(c, COOKIE);
+    if (token !== undefined) users.endWebSession(tokenHash(token));
+    deleteCookie(c, COOKIE, { path: '/' });
+    return c.json({});
+  });
+
+  // --- profile --------------------------------------------------------------------------------
+
+  app.post('/web/profile', limit(16 * 1024), async (c) => {
+    const userId = signedInUser(c);
+    const name = check.text((await readJson(c)).name, 200).trim().slice(0, 80);
+    if (name === '') throw new HttpError(400, MESSAGES.badRequest);
+    users.setName(userId, name);
+    return c.json({});
+  });
+
+  app.put('/web/profile/avatar', limit(AVATAR_LIMIT, MESSAGES.badPicture), async (c) => {
+    const userId = signedInUser(c);
+    const jpeg = Buffer.from(await c.req.arrayBuffer());
+    if (jpeg.length < 4 || jpeg[0] !== 0xff || jpeg[1] !== 0xd8 || jpeg[2] !== 0xff) throw new HttpError(400, MESSAGES.badPicture);
+    users.setAvatar(userId, jpeg);
+    return c.json({});
+  });
+
+  app.get('/web/profile/avatar', (c) => {
+    const userId = webUser(c);
+    const jpeg = userId === null ? null : users.avatar(userId);
+    if (jpeg === null) throw new HttpError(404, MESSAGES.notFound);
+    return c.body(new Uint8Array(jpeg), 200, { 'Content-Type': 'image/jpeg', 'Cache-Control': 'private, max-age=3600' });
+  });
+
+  // --- the apps' sign-in ----------------------------------------------------------------------
+
+  app.post('/web/connect', limit(16 * 1024), async (c) => {
+    const userId = signedInUser(c);
+    const body = await readJson(c);
+    const params = connectParams({
+      challenge: typeof body.challenge === 'string' ? body.challenge : undefined,
+      state: typeof body.state === 'string' ? body.state : undefined,
+      device: typeof body.device === 'string' ? body.device : undefined,
+      return: typeof body.return === 'string' ? body.return : undefined,
+    });
+    const code = newToken();
+    users.addCode(tokenHash(code), userId, params.challenge, params.device, clock() + CODE_MS, clock());
+    const target = new URL(params.target);
+    target.searchParams.set('code', code);
+    target.searchParams.set('state', params.state);
+    return c.json({ location: target.toString() });
+  });
+
+  api.post('/connect/token', limit(16 * 1024), async (c) => {
+    const body = await readJson(c);
+    const code = check.text(body.code, 100);
+    const verifier = check.text(body.verifier, 100);
+    // The code is spent by any attempt, so it cannot be guessed against.
+    const pending = users.takeCode(tokenHash(code), clock());
+    const challenge = createHash('sha256').update(verifier, 'utf8').digest('base64url');
+    if (pending === null || pending.challenge !== challenge) throw new HttpError(400, MESSAGES.connectFailed);
+    const token = newToken();
+    users.addUserToken(tokenHash(token), pending.user_id, pending.device, clock());
+    return c.json({ token });
+  });
+
+  function apiUser(c: Context<Env>) {
+    const userId = c.get('userId');
+    const user = userId === null ? undefined : users.user(userId);
+    if (user === undefined) throw new HttpError(401, MESSAGES.userNeeded);
+    return user;
+  }
+
+  api.get('/me', (c) => {
+    const user = apiUser(c);
+    const vaultId = user.vault_id !== null && accounts.get(user.vault_id) !== undefined ? user.vault_id : null;
+    return c.json({
+      name: user.name,
+      email: user.email,
+      ...(vaultId === null ? {} : { vaultId }),
+      ...(user.avatar_version === null ? {} : { avatarVersion: user.avatar_version }),
+    });
+  });
+
+  api.get('/me/avatar', (c) => {
+    const jpeg = users.avatar(apiUser(c).id);
+    if (jpeg === null) throw new HttpError(404, MESSAGES.notFound);
+    return c.body(new Uint8Array(jpeg), 200, { 'Content-Type': 'image/jpeg' });
+  });
+}
