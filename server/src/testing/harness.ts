@@ -34,11 +34,11 @@ export interface TestServer extends RunningServer {
 }
 
 /** A real server on an ephemeral loopback port over a fresh data folder. */
-export async function testServer(overrides: Partial<ServerConfig> = {}, dataDir?: string): Promise<TestServer> {
+export async function testServer(overrides: Partial<ServerConfig> = {}, dataDir?: string, port = 0): Promise<TestServer> {
   const folder = dataDir ?? mkdtempSync(join(tmpdir(), 'kelo-server-'));
   const clock = { now: Date.now() };
   const config = defaultConfig({ origin: 'https://kelo.example', ...overrides });
-  const running = await startServer({ dataDir: folder, config, port: 0, clock: () => clock.now });
+  const running = await startServer({ dataDir: folder, config, port, clock: () => clock.now });
   return {
     ...running,
     dataDir: folder,
