@@ -1,0 +1,109 @@
+/**
+ * The one format of everything sealed: version byte 1, a 12-byte nonce, then AES-256-GCM
+ * ciphertext with its 16-byte tag, under the associated data "kelo.v1|{purpose}".
+ * Sealing and opening in the app's own code and through the platform provider produce and accept
+ * exactly the same bytes.
+ */
+import { aesGcmOpen, aesGcmSeal } from './aesGcm';
+import { expectBytes, expectText, isBytes, utf8 } from './bytes';
+import { CryptoError, MESSAGES } from './errors';
+import { FAST_THRESHOLD, trustedFastCrypto } from './fastCrypto';
+import { randomBytes } from './random';
+
+export const ENVELOPE_VERSION = 1;
+const NONCE = 12;
+const TAG = 16;
+/** Version byte, nonce and tag: an envelope is this much longer than its plaintext. */
+export const ENVELOPE_OVERHEAD = 1 + NONCE + TAG;
+
+export function purposeAad(purpose: string): Uint8Array {
+  return utf8(`kelo.v1|${expectText(purpose, 'purpose')}`);
+}
+
+function checkSealArguments(plaintext: Uint8Array, key: Uint8Array): void {
+  expectBytes(plaintext, 'plaintext');
+  expectBytes(key, 'key', 32);
+  // An empty plaintext gives a 29-byte envelope, which opening refuses: never hand one out.
+  if (plaintext.length === 0) throw new CryptoError(MESSAGES.emptyPlaintext);
+}
+
+function assemble(nonce: Uint8Array, sealed: Uint8Array): Uint8Array {
+  const out = new Uint8Array(1 + NONCE + sealed.length);
+  out[0] = ENVELOPE_VERSION;
+  out.set(nonce, 1);
+  out.set(sealed, 1 + NONCE);
+  return out;
+}
+
+/** Version and length come first; nothing is decrypted from a shape this code does not know. */
+function checkOpenArguments(envelope: Uint8Array, key: Uint8Array): void {
+  expectBytes(envelope, 'envelope');
+  if (envelope.length <= ENVELOPE_OVERHEAD || envelope[0] !== ENVELOPE_VERSION) {
+    throw new CryptoError(MESSAGES.newerVersion);
+  }
+  // A key of the wrong size is simply not the key these data were sealed with.
+  if (!isBytes(key) || key.length !== 32) throw new CryptoError(MESSAGES.decryptionFailed);
+}
+
+/** Seals under raw associated data with a given nonce; the envelope functions below build on it. */
+export function sealWithNonce(plaintext: Uint8Array, key: Uint8Array, nonce: Uint8Array, aad: Uint8Array): Uint8Array {
+  checkSealArguments(plaintext, key);
+  expectBytes(nonce, 'nonce', NONCE);
+  return assemble(nonce, aesGcmSeal(key, nonce, aad, plaintext));
+}
+
+export function openWithAad(envelope: Uint8Array, key: Uint8Array, aad: Uint8Array): Uint8Array {
+  checkOpenArguments(envelope, key);
+  try {
+    return aesGcmOpen(key, envelope.subarray(1, 1 + NONCE), aad, envelope.subarray(1 + NONCE));
+  } catch {
+    throw new CryptoError(MESSAGES.decryptionFailed);
+  }
+}
+
+export async function sealAsyncWithAad(plaintext: Uint8Array, key: Uint8Array, aad: Uint8Array): Promise<Uint8Array> {
+  checkSealArguments(plaintext, key);
+  if (plaintext.length > FAST_THRESHOLD) {
+    try {
+      const fast = await trustedFastCrypto();
+      if (fast !== undefined) {
+        const nonce = randomBytes(NONCE);
+        const sealed = await fast.seal(key, nonce, aad, plaintext);
+        if (isBytes(sealed) && sealed.length === plaintext.length + TAG) return assemble(nonce, sealed);
+      }
+    } catch {
+      // Fall through to the own code, with a fresh nonce.
+    }
+  }
+  return sealWithNonce(plaintext, key, randomBytes(NONCE), aad);
+}
+
+export async function openAsyncWithAad(envelope: Uint8Array, key: Uint8Array, aad: Uint8Array): Promise<Uint8Array> {
+  if (isBytes(envelope) && envelope.length > FAST_THRESHOLD && envelope[0] === ENVELOPE_VERSION && isBytes(key) && key.length === 32) {
+    try {
+      const fast = await trustedFastCrypto();
+      if (fast !== undefined) {
+        const opened = await fast.open(key, envelope.subarray(1, 1 + NONCE), aad, envelope.subarray(1 + NONCE));
+        if (isBytes(opened) && opened.length === envelope.length - ENVELOPE_OVERHEAD) return opened;
+      }
+    } catch {
+      // The own code decides, and gives the proper error when the data cannot be opened.
+    }
+  }
+  return openWithAad(envelope, key, aad);
+}
+
+export const Envelope = {
+  seal(plaintext: Uint8Array, key: Uint8Array, purpose: string): Uint8Array {
+    return sealWithNonce(plaintext, key, randomBytes(NONCE), purposeAad(purpose));
+  },
+  open(envelope: Uint8Array, key: Uint8Array, purpose: string): Uint8Array {
+    return openWithAad(envelope, key, purposeAad(purpose));
+  },
+  sealAsync(plaintext: Uint8Array, key: Uint8Array, purpose: string): Promise<Uint8Array> {
+    return Promise.resolve().then(() => sealAsyncWithAad(plaintext, key, purposeAad(purpose)));
+  },
+  openAsync(envelope: Uint8Array, key: Uint8Array, purpose: string): Promise<Uint8Array> {
+    return Promise.resolve().then(() => openAsyncWithAad(envelope, key, purposeAad(purpose)));
+  },
+};

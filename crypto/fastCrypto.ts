@@ -1,0 +1,71 @@
+/**
+ * The platform's native AES-256-GCM and SHA-256, installed from outside at load time. It is only
+ * trusted after a self-test shows that it agrees with the app's own code byte for byte, because
+ * data sealed by one path must always open with the other.
+ */
+import { sha256 } from '@noble/hashes/sha2.js';
+import { aesGcmSeal } from './aesGcm';
+import { equalBytes, isBytes, toHex, utf8 } from './bytes';
+import { randomBytes } from './random';
+
+export interface FastCrypto {
+  /** Ciphertext followed by the 16-byte tag. */
+  seal(key: Uint8Array, nonce: Uint8Array, aad: Uint8Array, plaintext: Uint8Array): Promise<Uint8Array>;
+  /** The plaintext, or a rejection when the tag does not match. */
+  open(key: Uint8Array, nonce: Uint8Array, aad: Uint8Array, sealed: Uint8Array): Promise<Uint8Array>;
+  /** The 32-byte digest. */
+  sha256(bytes: Uint8Array): Promise<Uint8Array>;
+}
+
+/** Data above this size goes to the provider; below it the call into native code costs more than it saves. */
+export const FAST_THRESHOLD = 65536;
+
+/** Larger than the threshold, so the test runs the same code paths as real large data. */
+export const SELF_TEST_SIZE = 71680;
+
+let provider: FastCrypto | undefined;
+let selfTest: Promise<boolean> | undefined;
+
+/** Installs (or with `undefined` removes) the provider; the self-test will run again for it. */
+export function setFastCrypto(next: FastCrypto | undefined): void {
+  provider = next;
+  selfTest = undefined;
+}
+
+/** The provider, but only once its self-test passed. */
+export async function trustedFastCrypto(): Promise<FastCrypto | undefined> {
+  const current = provider;
+  if (current === undefined) return undefined;
+  return (await fastWorks()) && provider === current ? current : undefined;
+}
+
+/** Whether the installed provider passed its self-test; the test runs once per provider. */
+export function fastWorks(): Promise<boolean> {
+  if (provider === undefined) return Promise.resolve(false);
+  selfTest ??= runSelfTest(provider);
+  return selfTest;
+}
+
+export function selfTestPlaintext(): Uint8Array {
+  const plaintext = new Uint8Array(SELF_TEST_SIZE);
+  for (let i = 0; i < plaintext.length; i++) plaintext[i] = (i * 31) % 256;
+  return plaintext;
+}
+
+async function runSelfTest(candidate: FastCrypto): Promise<boolean> {
+  try {
+    const key = randomBytes(32);
+    const nonce = randomBytes(12);
+    const aad = utf8('kelo.v1|selftest');
+    const plaintext = selfTestPlaintext();
+    const own = aesGcmSeal(key, nonce, aad, plaintext);
+    const theirs = await candidate.seal(key.slice(), nonce.slice(), aad.slice(), plaintext.slice());
+    if (!isBytes(theirs) || !equalBytes(theirs, own)) return false;
+    const opened = await candidate.open(key.slice(), nonce.slice(), aad.slice(), own.slice());
+    if (!isBytes(opened) || !equalBytes(opened, plaintext)) return false;
+    const digest = await candidate.sha256(plaintext.slice());
+    return isBytes(digest) && toHex(digest) === toHex(sha256(plaintext));
+  } catch {
+    return false;
+  }
+}
