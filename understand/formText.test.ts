@@ -1,0 +1,91 @@
+import { Text } from './formText';
+import { sheet } from './fixtures/layout';
+
+const text = (drawing: string, mode: 'cells' | 'rows' = 'cells'): Text => new Text(sheet(drawing, { mode }));
+
+describe('row texts', () => {
+  test('rows as recognised, normalised and joined', () => {
+    const rows = text('Kündigungsfrist   drei Monate\nStraße  12');
+    expect(rows.rows).toEqual(['Kündigungsfrist drei Monate', 'Straße 12']);
+    expect(rows.normalized).toEqual(['kundigungsfrist drei monate', 'strasse 12']);
+    expect(rows.joined).toBe('kundigungsfrist drei monate strasse 12');
+  });
+
+  test('has, first, tail, money and decimal', () => {
+    const rows = text('Jahresbeitrag inkl. 19 % Steuer:   186,45 EUR\nArbeitszeit 38,5 Stunden pro Woche');
+    expect(rows.has(/jahresbeitrag/)).toBe(true);
+    expect(rows.has(/monatsbeitrag/)).toBe(false);
+    expect(rows.first(/(\d+),(\d) stunden/, 2)).toBe('5');
+    expect(rows.first(/nichts (da)/, 1)).toBeNull();
+    expect(rows.tail(/jahresbeitrag/, 12)).toBe(' inkl. 19 % ');
+    expect(rows.tail(/nichts/, 12)).toBeNull();
+    expect(rows.money(/jahresbeitrag/, 60)).toBe(18645);
+    expect(rows.money(/jahresbeitrag/, 20)).toBeNull();
+    expect(rows.decimal(/(\d{1,2}(?:,\d{1,2})?) stunden/)).toBe(38.5);
+    expect(rows.decimal(/(x?) stunden/)).toBeNull();
+  });
+
+  test('date: the first date that begins within the window, read whole', () => {
+    const rows = text('Gültig bis/Date of expiry/Date d’expiration 01.08.2031 Ausgestellt 02.08.2021');
+    // The window of 40 ends inside the year: '01.08.20' must not become 1 August 2020.
+    expect(rows.date(/gultig bis/, 40)).toBe(Date.UTC(2031, 7, 1, 10));
+    expect(rows.date(/gultig bis/, 30)).toBeNull();
+    expect(rows.date(/ausgestellt/, 40)).toBe(Date.UTC(2021, 7, 2, 10));
+    expect(rows.dates()).toEqual([Date.UTC(2031, 7, 1, 10), Date.UTC(2021, 7, 2, 10)]);
+  });
+
+  test.each<[string, number | null]>([
+    ['Die ersten sechs Monate gelten als Probezeit.', 6],
+    ['Die ersten 6 Monate gelten als Probezeit.', 6],
+    ['Die ersten sechs (6) Monate gelten als Probezeit.', 6],
+    ['Die ersten paar Monate gelten als Probezeit.', null],
+    ['Es gibt keine Probezeit.', null],
+  ])('countBefore %j', (drawing, expected) => {
+    expect(text(drawing).countBefore(/monate?.{0,40}probezeit/)).toBe(expected);
+  });
+
+  test.each<[string, number | null]>([
+    ['Probezeit von sechs Monaten', 6],
+    ['Die Probezeit beträgt 3 Monate.', 3],
+    ['Die Probezeit beträgt einen Monat.', 1],
+    ['Die Probezeit beträgt zwölf Monate.', 12],
+    ['Die Probezeit beträgt sechs Wochen.', null],
+  ])('countAfter %j', (drawing, expected) => {
+    expect(text(drawing).countAfter(/probezeit.{0,80}?/, 'monat')).toBe(expected);
+  });
+
+  test.each<[string, string | null]>([
+    ['Kündigungsfrist: drei Monate zum Monatsende', 'drei monate zum monatsende'],
+    ['Die Kündigungsfrist beträgt 4 Wochen zum 15. oder zum Ende eines Kalendermonats.', '4 wochen zum 15.'],
+    ['Die Kündigungsfrist beträgt sechs Wochen zum Quartalsende.', 'sechs wochen zum quartalsende'],
+    ['Kündigungsfrist 1 Monat', '1 monat'],
+    ['Es gilt die gesetzliche Kündigungsfrist.', null],
+  ])('notice %j', (drawing, expected) => {
+    expect(text(drawing).notice()).toBe(expected);
+  });
+
+  test.each<[string, string | null]>([
+    ['Name des Arbeitgebers\nMüller & Söhne KG', 'Müller & Söhne KG'],
+    ['Name des Arbeitgebers\n12345 / 678', null],
+    ['Name des Arbeitgebers\nAB', null],
+    ['Name des Arbeitgebers', null],
+  ])('after %j', (drawing, expected) => {
+    expect(text(drawing).after(/name des arbeitgebers/)).toBe(expected);
+  });
+});
+
+describe('party', () => {
+  test.each<[string, string, string | null]>([
+    ['inline, ended by a comma', 'Zwischen der Nordlicht Logistik GmbH, Am Hafen 7, 28195 Bremen', 'Nordlicht Logistik GmbH'],
+    ['ended by "vertreten"', 'zwischen dem Klinikum Nord vertreten durch den Vorstand', 'Klinikum Nord'],
+    ['ended by "und"', 'zwischen Anna Berger und Jonas Weber', 'Anna Berger'],
+    ['ended by "im Folgenden"', 'Zwischen der Beispiel AG - im Folgenden Arbeitgeber -', 'Beispiel AG'],
+    ['a name on its own row above the address', 'zwischen\nHelix Biotech AG\nIm Neuenheimer Feld 582\n(nachfolgend „Arbeitgeberin“)', 'Helix Biotech AG'],
+    ['a wrapped name keeps its legal form', 'Zwischen der Muster Software\nGmbH, Hauptstraße 1, 10115 Berlin', 'Muster Software GmbH'],
+    ['without a legal form the address stays', 'zwischen\nBäckerei Schmidt\nHauptstraße 5 (nachfolgend Arbeitgeber)', 'Bäckerei Schmidt Hauptstraße 5'],
+    ['no party', 'Arbeitsvertrag für Jonas Weber', null],
+  ])('%s', (_name, drawing, expected) => {
+    expect(text(drawing).party()).toBe(expected);
+    expect(text(drawing, 'rows').party()).toBe(expected);
+  });
+});
