@@ -64,5 +64,13 @@ export function employer(lines: readonly TextLine[]): string | null {
     .flatMap((piece) => piece.split(' - '))
     .map((piece) => piece.trim())
     .filter((piece) => piece !== '');
-  return pieces.find((piece) => COMPANY.test(piece)) ?? pieces[0] ?? whole;
+  return withoutAddress(pieces.find((piece) => COMPANY.test(piece)) ?? pieces[0] ?? whole);
+}
+
+const ADDRESS_AFTER_COMMA = /,\s*(?=[^,]*\d)/;
+
+/** "Muster GmbH, Hauptstraße 5, 12345 Ort": the name ends where the street begins. */
+function withoutAddress(name: string): string {
+  const cut = ADDRESS_AFTER_COMMA.exec(name);
+  return cut === null || cut.index < 3 ? name : name.slice(0, cut.index).trim();
 }

@@ -88,6 +88,14 @@ export const LABEL_PATTERNS: Readonly<Record<PayslipFieldKey, readonly RegExp[]>
   payout: [label('auszahlungs?betrag'), label('[uü]berweisung(sbetrag)?'), label('\\bauszahlung\\b'), label('zahlbetrag')],
 };
 
+/**
+ * Further spellings, ranked below every pattern above so that those keep their weights:
+ * "St.-Brutto" is how payslips (and this app) abbreviate the taxable gross.
+ */
+export const SUPPLEMENTARY_PATTERNS: Readonly<Partial<Record<PayslipFieldKey, readonly RegExp[]>>> = {
+  taxableGross: [label('\\bst\\.?[- ]?brutto')],
+};
+
 /** Labels the user taught for one issuer, already normalised, most recent first. */
 export type LearnedLabels = Partial<Record<string, readonly string[]>>;
 

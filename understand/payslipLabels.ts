@@ -1,14 +1,19 @@
 import { normalizedLabel } from '../core/normalizedLabel';
 import type { TextLine } from '../core/textLine';
-import { LABEL_PATTERNS, type LabelHit, type LearnedLabels, type PayslipFieldKey } from './payslipFields';
+import { LABEL_PATTERNS, SUPPLEMENTARY_PATTERNS, type LabelHit, type LearnedLabels, type PayslipFieldKey } from './payslipFields';
 import { evenPlacer, type Placer } from './payslipPlacement';
 import { rows } from './payslipRows';
 
 const LEARNED_PRIORITY = 10;
 
 // One test per field before the patterns run one by one: most lines hold no label of a field.
+// Anchors are dropped, as anchored patterns are also tried on every cell of a line.
+const unanchored = (pattern: RegExp): string => pattern.source.replace(/^\^/, '').replace(/\$$/, '');
 const ANY_LABEL = Object.fromEntries(
-  Object.entries(LABEL_PATTERNS).map(([field, patterns]) => [field, new RegExp(patterns.map((pattern) => pattern.source).join('|'), 'i')]),
+  Object.entries(LABEL_PATTERNS).map(([field, patterns]) => [
+    field,
+    new RegExp([...patterns, ...(SUPPLEMENTARY_PATTERNS[field as PayslipFieldKey] ?? [])].map(unanchored).join('|'), 'i'),
+  ]),
 ) as Record<PayslipFieldKey, RegExp>;
 const ANY_FIELD = new RegExp(Object.values(ANY_LABEL).map((pattern) => pattern.source).join('|'), 'i');
 
@@ -41,16 +46,71 @@ export function labelsFor(
     }
   }
   if (!patterned || !ANY_LABEL[field].test(normalized)) return hits;
+  const cells = cellsOf(normalized, place.spread === true);
   const patterns = LABEL_PATTERNS[field];
   for (let j = 0; j < patterns.length; j += 1) {
-    for (const hit of normalized.matchAll(patterns[j] as RegExp)) {
+    const pattern = patterns[j] as RegExp;
+    const base = patterns.length - j;
+    for (const hit of normalized.matchAll(pattern)) {
       if (hit[0] === '') continue;
-      const priority = patterns.length - j + (hit.index < 4 ? 1 : 0);
+      const priority = base + (hit.index - cellStartBefore(cells, hit.index) < 4 ? 1 : 0);
+      const end = hit.index + hit[0].length;
+      hits.push({ text: hit[0], minX: place(hit.index, length), maxX: place(end, length), priority, learned: false });
+    }
+    if (!pattern.source.startsWith('^')) continue;
+    // "^brutto$" and "^lst\b" name a cell, and OCR joins cells: try them on every cell.
+    for (const { from, to } of cells) {
+      if (from === 0 && to === length) continue;
+      for (const hit of normalized.slice(from, to).matchAll(pattern)) {
+        if (hit[0] === '') continue;
+        const start = from + hit.index;
+        hits.push({ text: hit[0], minX: place(start, length), maxX: place(start + hit[0].length, length), priority: base + 1, learned: false });
+      }
+    }
+  }
+  for (const pattern of SUPPLEMENTARY_PATTERNS[field] ?? []) {
+    for (const hit of normalized.matchAll(pattern)) {
+      if (hit[0] === '') continue;
+      const priority = 1 + (hit.index - cellStartBefore(cells, hit.index) < 4 ? 1 : 0);
       const end = hit.index + hit[0].length;
       hits.push({ text: hit[0], minX: place(hit.index, length), maxX: place(end, length), priority, learned: false });
     }
   }
   return hits;
+}
+
+const WORD = /\S+/g;
+const NUMBER_WORD = /^[^\p{L}]*\d[^\p{L}]*$/u;
+
+/**
+ * The text cells of a line: runs of words between numbers, and in a row of headings that
+ * recognition joined over wide gaps, every word.
+ */
+export function cellsOf(normalized: string, spread: boolean): { from: number; to: number }[] {
+  const cells: { from: number; to: number }[] = [];
+  const words: { from: number; to: number }[] = [];
+  let open: { from: number; to: number } | null = null;
+  let numbers = 0;
+  for (const hit of normalized.matchAll(WORD)) {
+    const word = { from: hit.index, to: hit.index + hit[0].length };
+    words.push(word);
+    if (NUMBER_WORD.test(hit[0])) {
+      numbers += 1;
+      open = null;
+    } else if (open === null) {
+      open = { ...word };
+      cells.push(open);
+    } else {
+      open.to = word.to;
+    }
+  }
+  return spread && numbers === 0 && words.length > 1 ? words : cells;
+}
+
+function cellStartBefore(cells: readonly { from: number }[], index: number): number {
+  let found = 0;
+  for (const cell of cells) if (cell.from <= index) found = cell.from;
+  return found;
 }
 
 const AMOUNT_LIKE = /-?\d[\d.,]*\s?(%|€|eur)?-?/gi;

@@ -1,7 +1,10 @@
 import type { TextLine } from '../core/textLine';
 
-/** Page position of a character offset in a text of the given length that stands for the line. */
-export type Placer = (offset: number, length: number) => number;
+/**
+ * Page position of a character offset in a text of the given length that stands for the line.
+ * `spread` marks a line whose words were spread over gaps wider than a space.
+ */
+export type Placer = ((offset: number, length: number) => number) & { spread?: boolean };
 
 /** Spreads the text evenly over the line's box. */
 export function evenPlacer(line: TextLine): Placer {
@@ -55,12 +58,14 @@ export function placerFor(line: TextLine, characterWidth: number | undefined): P
   // shift[k]: room added before word k.
   const shift: number[] = [0];
   weights.forEach((weight, k) => shift.push((shift[k] as number) + (spare * weight) / total));
-  return (offset, length) => {
+  const spreadPlacer: Placer = (offset, length) => {
     const at = length === text.length ? offset : (offset * text.length) / Math.max(length, 1);
     let k = 0;
     while (k + 1 < words.length && (words[k + 1] as { start: number }).start <= at) k += 1;
     return line.x + at * characterWidth + (shift[k] as number);
   };
+  spreadPlacer.spread = true;
+  return spreadPlacer;
 }
 
 /** A placer for every line, from the character width of its page. */
