@@ -15,7 +15,8 @@ const WORD = /\S+/g;
 const NUMBER_WORD = /^[^\p{L}]*\d[^\p{L}]*$/u;
 
 /**
- * Typical character width of each page: a low quantile of width per character over its lines.
+ * Typical character width of each page: a low quantile (the tenth) of width per character over its
+ * lines, since OCR may join most rows of a page.
  * Lines that hold one cell give it exactly; lines that span several cells are wider per character.
  */
 export function characterWidths(lines: readonly TextLine[]): Map<number, number> {
@@ -32,7 +33,7 @@ export function characterWidths(lines: readonly TextLine[]): Map<number, number>
   for (const [page, list] of ratios) {
     if (list.length < 5) continue;
     list.sort((a, b) => a - b);
-    widths.set(page, list[Math.floor(list.length * 0.2)] as number);
+    widths.set(page, list[Math.floor(list.length * 0.1)] as number);
   }
   return widths;
 }

@@ -66,6 +66,7 @@ const CUMULATIVE_HEADING =
   /verdienstbescheinigung|jahres(werte|summen?|betr[aä]ge)|kumuliert|aufgelaufen|seit jahresbeginn|lfd\.? ?jahr|year[- ]to[- ]date|\bytd\b/i;
 const BLOCK_STOP = /^(bank|konto|iban|auszahlung)/i;
 const TITLE_ONLY = /^verdienstbescheinigung$/i;
+const DIGIT = /\d/;
 // A column of the employer's shares beside the employee's: its figures are deducted from nobody.
 const EMPLOYER_SHARE = /\bag[- ]?(anteile?|beitrage?)\b|arbeitgeber[- ]?(anteile?|beitrage?)\b/i;
 
@@ -90,14 +91,17 @@ export function insideBlock(block: CumulativeBlock, page: number, x: number, y: 
 export function cumulativeBlocks(lines: readonly TextLine[], placed: Map<TextLine, Placer> = placements(lines)): CumulativeBlock[] {
   const blocks: CumulativeBlock[] = [];
   for (const heading of lines) {
-    if (heading.text.length >= 40) continue;
+    const place = placed.get(heading) ?? evenPlacer(heading);
+    // A long line is a sentence, not a heading; but a row of headings that OCR joined over wide
+    // gaps is long without being one.
+    if (heading.text.length >= 40 && !(place.spread === true && !DIGIT.test(heading.text))) continue;
     const normalized = normalizedLabel(heading.text);
     const cumulative = CUMULATIVE_HEADING.exec(normalized);
     const share = cumulative === null ? EMPLOYER_SHARE.exec(normalized) : null;
     const hit = cumulative ?? share;
     if (hit === null || (cumulative !== null && isTitle(heading, hit[0]))) continue;
     const page = heading.page ?? 0;
-    const start = (placed.get(heading) ?? evenPlacer(heading))(hit.index, normalized.length);
+    const start = place(hit.index, normalized.length);
     const left = start - 0.02;
     let right = 1;
     for (const other of lines) {
