@@ -17,7 +17,11 @@ const POLICY = /versicherungsschein|versicherungspolice|versicherungsnehmer/;
  * because payslips mention contracts and employers.
  */
 export function detectForm(text: string): FormId | null {
-  const normalized = normalizedLabel(text);
+  return detectNormalized(text, normalizedLabel(text));
+}
+
+/** Detection when the caller already holds the normalised text. */
+export function detectNormalized(text: string, normalized: string): FormId | null {
   if (TAX_CERTIFICATE.test(normalized) && TAX_CERTIFICATE_AMOUNTS.test(normalized)) return 'lohnsteuerbescheinigung';
   if (PENSION.test(normalized) && PENSION_INSURANCE.test(normalized)) return 'renteninformation';
   if (classify(text) === 'payslip') return null;

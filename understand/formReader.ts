@@ -1,7 +1,7 @@
 import { type Field, type FieldValue, money } from '../core/document';
 import type { TextLine } from '../core/textLine';
 import { berlinNoon } from './formDates';
-import { detectForm } from './formDetect';
+import { detectNormalized } from './formDetect';
 import { FORM_KEY, FORMS, type FormId } from './forms';
 import { type AmountHit, Text } from './formText';
 import { employer } from './payslipEmployer';
@@ -187,7 +187,8 @@ const READERS: Readonly<Record<FormId, FormReader>> = {
 /** The form the lines show, read field by field, or null when they show none of the known forms. */
 export function readForm(lines: readonly TextLine[]): FormReading | null {
   const text = new Text(lines);
-  const form = detectForm(text.rows.join('\n'));
+  // The joined normalised rows are the normalised form of the rows joined by line feeds.
+  const form = detectNormalized(text.rows.join('\n'), text.joined);
   if (form === null) return null;
   const reading = READERS[form](text, lines);
   const result: FormReading = {

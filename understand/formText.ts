@@ -68,7 +68,8 @@ export class Text {
   constructor(lines: readonly TextLine[]) {
     this.rows = rows(lines).map((row) => row.map((line) => line.text).join(' '));
     this.normalized = this.rows.map(normalizedLabel);
-    this.joined = this.normalized.join(' ');
+    // Rows of blank lines would leave double spaces that the patterns do not expect.
+    this.joined = this.normalized.filter((row) => row !== '').join(' ');
   }
 
   has(pattern: RegExp): boolean {
