@@ -13,6 +13,7 @@ import { itemsRepo, type ItemRow } from './items';
 import { RateLimiter } from './rateLimit';
 import { pairingRoutes } from './pairing';
 import { sessionsRepo } from './sessions';
+import { shareRoutes } from './shares';
 import { signInMessage, verifySignIn } from './signIn';
 import { serveWebApp } from './staticWeb';
 import { tokenHash } from './tokens';
@@ -26,6 +27,8 @@ export const API_VERSION = 1;
 export interface AppDeps {
   db: DB;
   blobs: BlobStore;
+  /** Ciphertexts of share links, apart from the vault files. */
+  shareFiles: BlobStore;
   config: ServerConfig;
   clock?: () => number;
 }
@@ -68,7 +71,7 @@ export async function readJson(c: Context): Promise<Record<string, unknown>> {
   return check.object(body);
 }
 
-export function createApp({ db, blobs, config, clock = Date.now }: AppDeps) {
+export function createApp({ db, blobs, shareFiles, config, clock = Date.now }: AppDeps) {
   const accounts = accountsRepo(db);
   const sessions = sessionsRepo(db);
   const items = itemsRepo(db);
@@ -326,12 +329,17 @@ export function createApp({ db, blobs, config, clock = Date.now }: AppDeps) {
   const services: Services = { db, config, clock, users, accounts, sessionOf, throttle };
   pairingRoutes(api, services);
   webAccountRoutes(app, api, services);
+  const shares = shareRoutes(app, api, services, shareFiles);
 
   app.route('/api/v1', api);
   app.all('/api/*', (c) => c.json({ message: MESSAGES.notFound }, 404));
   if (config.webRoot !== null) app.get('*', serveWebApp(config.webRoot));
 
-  return { app, uptime, sweep: () => blobs.sweep((account, id, hash) => items.refersTo(account, id, hash)) };
+  const sweep = (): void => {
+    blobs.sweep((account, id, hash) => items.refersTo(account, id, hash));
+    shares.sweep();
+  };
+  return { app, uptime, sweep };
 }
 
 function itemJson(item: ItemRow) {

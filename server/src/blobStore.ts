@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { closeSync, createReadStream, fsyncSync, mkdirSync, openSync, readdirSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
+import { closeSync, createReadStream, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 
@@ -48,6 +48,14 @@ export class BlobStore {
       return null;
     }
     return { stream: Readable.toWeb(createReadStream(path)) as ReadableStream<Uint8Array>, size };
+  }
+
+  read(accountId: string, itemId: string, hash: string): Buffer | null {
+    try {
+      return readFileSync(this.path(accountId, itemId, hash));
+    } catch {
+      return null;
+    }
   }
 
   remove(accountId: string, itemId: string, hash: string): void {

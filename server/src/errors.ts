@@ -35,4 +35,6 @@ export const MESSAGES = {
   emailTaken: 'Zu dieser E-Mail-Adresse gibt es schon ein Kelo-Konto. Melde dich mit deinem Passkey an.',
   badEmail: 'Bitte gib eine gültige E-Mail-Adresse ein.',
   badPicture: 'Bitte wähle ein JPEG-Bild bis 2 MB.',
+  shareUnknown: 'Diesen Link gibt es nicht.',
+  shareEnded: 'Dieser Link ist abgelaufen oder wurde zurückgezogen.',
 } as const;

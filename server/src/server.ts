@@ -27,7 +27,8 @@ export async function startServer(options: {
   mkdirSync(options.dataDir, { recursive: true });
   const db = openDatabase(join(options.dataDir, 'kelo.sqlite'));
   const blobs = new BlobStore(join(options.dataDir, 'blobs'));
-  const { app, uptime, sweep } = createApp({ db, blobs, config: options.config, ...(options.clock ? { clock: options.clock } : {}) });
+  const shareFiles = new BlobStore(join(options.dataDir, 'shares'));
+  const { app, uptime, sweep } = createApp({ db, blobs, shareFiles, config: options.config, ...(options.clock ? { clock: options.clock } : {}) });
   sweep();
   const heartbeat = setInterval(() => uptime.beat(), HEARTBEAT_MS);
   heartbeat.unref();

@@ -1,0 +1,137 @@
+import { randomBytes } from 'node:crypto';
+import type { Browser } from 'playwright-core';
+
+import { openShare, sealShare } from '../../crypto';
+import { freePort, launchBrowser } from './testing/browser';
+import { testServer, userToken, webAccount, type TestServer } from './testing/harness';
+
+let server: TestServer;
+let headers: Record<string, string>;
+
+async function setUp(origin?: string, port = 0): Promise<void> {
+  server = await testServer({ webAccounts: true, ...(origin === undefined ? {} : { origin }) }, undefined, port);
+  headers = { 'X-Kelo-User': await userToken(server, webAccount(server)) };
+}
+
+async function create(ciphertext: Uint8Array, hours: number, views: number, as = headers) {
+  const answer = await server.request('POST', 'api/v1/shares', {
+    bytes: ciphertext,
+    headers: { ...as, 'X-Kelo-Expires-Hours': String(hours), 'X-Kelo-Max-Views': String(views) },
+  });
+  expect(answer.status).toBe(200);
+  const url = String(answer.body.url);
+  return { url, id: url.slice(url.lastIndexOf('/') + 1) };
+}
+
+const fetchData = (id: string) => server.request('GET', `s/${id}/data`);
+const list = async (as = headers) => (await server.request('GET', 'api/v1/shares', { headers: as })).body.shares as Record<string, unknown>[];
+
+describe('share links over HTTP', () => {
+  beforeEach(() => setUp());
+  afterEach(() => server.dispose());
+
+  test('the link is the server origin with an unguessable id; the ciphertext comes back unchanged', async () => {
+    const sealed = sealShare([{ name: 'Mietvertrag.pdf', type: 'application/pdf', bytes: randomBytes(1000) }], 'Für die Wohnung');
+    const { url, id } = await create(sealed.ciphertext, 24, 0);
+    expect(url).toMatch(/^https:\/\/kelo\.example\/s\/[A-Za-z0-9_-]{22}$/);
+    const data = await fetchData(id);
+    expect(openShare(data.bytes, sealed.key).note).toBe('Für die Wohnung');
+    expect(await list()).toEqual([
+      { id, live: true, createdAt: expect.any(String) as string, expiresAt: expect.any(String) as string, views: 1, maxViews: 0 },
+    ]);
+  });
+
+  test('a view limit of 2 opens twice, then the link has ended and the ciphertext is gone', async () => {
+    const { id } = await create(randomBytes(100), 24, 2);
+    expect((await fetchData(id)).status).toBe(200);
+    expect((await list())[0]).toMatchObject({ live: true, views: 1, maxViews: 2 });
+    expect((await fetchData(id)).status).toBe(200);
+    expect(await fetchData(id)).toMatchObject({ status: 410, body: { message: 'Dieser Link ist abgelaufen oder wurde zurückgezogen.' } });
+    expect((await list())[0]).toMatchObject({ live: false, views: 2 });
+  });
+
+  test('expiry and withdrawal end a link', async () => {
+    const expiring = await create(randomBytes(100), 1, 0);
+    const withdrawn = await create(randomBytes(100), 24, 0);
+    expect(await server.request('DELETE', `api/v1/shares/${withdrawn.id}`, { headers })).toMatchObject({ status: 200, body: {} });
+    expect((await fetchData(withdrawn.id)).status).toBe(410);
+    server.clock.now += 3600_000 + 1;
+    expect((await fetchData(expiring.id)).status).toBe(410);
+    expect((await list()).map((share) => share.live)).toEqual([false, false]);
+    expect((await fetchData('A'.repeat(22))).status).toBe(404);
+  });
+
+  test('a share belongs to its web account only', async () => {
+    const { id } = await create(randomBytes(100), 24, 0);
+    const other = { 'X-Kelo-User': await userToken(server, webAccount(server)) };
+    expect(await list(other)).toEqual([]);
+    expect((await server.request('DELETE', `api/v1/shares/${id}`, { headers: other })).status).toBe(404);
+    expect((await fetchData(id)).status).toBe(200);
+    expect((await server.request('POST', 'api/v1/shares', { bytes: randomBytes(10), headers: { 'X-Kelo-Expires-Hours': '24', 'X-Kelo-Max-Views': '0' } })).status).toBe(401);
+  });
+
+  test.each([
+    ['no lifetime', { 'X-Kelo-Max-Views': '0' }],
+    ['zero hours', { 'X-Kelo-Expires-Hours': '0', 'X-Kelo-Max-Views': '0' }],
+    ['negative views', { 'X-Kelo-Expires-Hours': '24', 'X-Kelo-Max-Views': '-1' }],
+    ['text hours', { 'X-Kelo-Expires-Hours': 'viele', 'X-Kelo-Max-Views': '0' }],
+  ])('refuses %s', async (_name, limits) => {
+    const answer = await server.request('POST', 'api/v1/shares', { bytes: randomBytes(10), headers: { ...headers, ...limits } });
+    expect(answer.status).toBe(400);
+  });
+});
+
+describe('the share page in a browser', () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    const port = await freePort();
+    await setUp(`http://localhost:${port}`, port);
+  });
+  afterAll(async () => {
+    await browser.close();
+    await server.dispose();
+  });
+
+  test('decrypts with the key from the fragment, shows the note and offers each file', async () => {
+    const pdf = new TextEncoder().encode('%PDF-1.4 Lohnabrechnung März');
+    const sealed = sealShare(
+      [
+        { name: 'Lohnabrechnung März.pdf', type: 'application/pdf', bytes: pdf },
+        { name: 'Ausweis.jpg', type: 'image/jpeg', bytes: randomBytes(2048) },
+      ],
+      'Unterlagen für die Wohnungsbewerbung',
+    );
+    const { url } = await create(sealed.ciphertext, 24, 0);
+    const page = await browser.newPage();
+    const requests: string[] = [];
+    page.on('request', (request) => requests.push(request.url()));
+    await page.goto(`${url}#${sealed.key}`);
+    await page.getByText('Unterlagen für die Wohnungsbewerbung').waitFor();
+    await page.getByText('Lohnabrechnung März.pdf · 29 Byte').waitFor();
+    await page.getByText('Ausweis.jpg · 2 KB').waitFor();
+    const download = page.waitForEvent('download');
+    await page.getByRole('link', { name: 'Herunterladen' }).first().click();
+    const saved = await (await download).createReadStream();
+    const chunks: Buffer[] = [];
+    for await (const chunk of saved) chunks.push(chunk as Buffer);
+    expect(Buffer.concat(chunks).toString()).toBe('%PDF-1.4 Lohnabrechnung März');
+    expect(requests.every((address) => !address.includes(sealed.key))).toBe(true);
+    await page.close();
+  }, 30_000);
+
+  test('a missing key, a wrong key and an ended link each say so in German', async () => {
+    const sealed = sealShare([{ name: 'a.pdf', type: 'application/pdf', bytes: randomBytes(10) }]);
+    const { url } = await create(sealed.ciphertext, 24, 1);
+    const visit = async (address: string, text: string): Promise<void> => {
+      const page = await browser.newPage();
+      await page.goto(address);
+      await page.getByText(text).waitFor();
+      await page.close();
+    };
+    await visit(url, 'Der Schlüssel fehlt im Link. Bitte öffne den vollständigen Link.');
+    // The wrong key spends the only view, so the right one comes too late.
+    await visit(`${url}#${sealShare([]).key}`, 'Entschlüsselung fehlgeschlagen. Falscher Schlüssel oder manipulierte Daten.');
+    await visit(`${url}#${sealed.key}`, 'Dieser Link ist abgelaufen oder wurde zurückgezogen.');
+  }, 30_000);
+});

@@ -1,0 +1,148 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Context, Hono } from 'hono';
+
+import { limit, type Env, type Services } from './app';
+import type { BlobStore } from './blobStore';
+import { HttpError, MESSAGES } from './errors';
+import { page, PAGE_SECURITY_HEADERS } from './pages';
+
+const SHARE_ID = /^[A-Za-z0-9_-]{22}$/;
+const MAX_HOURS = 24 * 366;
+const SHARE_SCRIPT = readFileSync(join(__dirname, '..', 'web', 'share.js'), 'utf8');
+
+interface ShareRow {
+  id: string;
+  user_id: string;
+  hash: string | null;
+  size: number;
+  created_at: number;
+  expires_at: number;
+  views: number;
+  max_views: number;
+  withdrawn: number;
+}
+
+function isLive(share: ShareRow, now: number): boolean {
+  return share.withdrawn === 0 && share.hash !== null && share.expires_at > now && (share.max_views === 0 || share.views < share.max_views);
+}
+
+function header(c: Context, name: string, max: number): number {
+  const value = Number(c.req.header(name) ?? '');
+  if (!Number.isSafeInteger(value) || value < 0 || value > max) throw new HttpError(400, MESSAGES.badRequest);
+  return value;
+}
+
+/**
+ * Share links of a web account: the app uploads a sealed package, the recipient's browser fetches
+ * it and opens it with the key from the link's fragment, which never reaches this server. Each
+ * fetch counts a view; once a link has ended, its ciphertext is deleted.
+ */
+export function shareRoutes(app: Hono<Env>, api: Hono<Env>, { db, config, clock }: Services, files: BlobStore): { sweep(): void } {
+  const insert = db.prepare<[string, string, string, number, number, number, number]>(
+    'INSERT INTO shares (id, user_id, hash, size, created_at, expires_at, max_views) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  );
+  const byId = db.prepare<[string], ShareRow>('SELECT * FROM shares WHERE id = ?');
+  const ofUser = db.prepare<[string], ShareRow>('SELECT * FROM shares WHERE user_id = ? ORDER BY created_at DESC');
+  const countView = db.prepare<[string]>('UPDATE shares SET views = views + 1 WHERE id = ?');
+  const forget = db.prepare<[string]>('UPDATE shares SET hash = NULL WHERE id = ?');
+  const withdraw = db.prepare<[string, string]>('UPDATE shares SET withdrawn = 1, hash = NULL WHERE id = ? AND user_id = ?');
+  const ended = db.prepare<[number], ShareRow>(
+    'SELECT * FROM shares WHERE hash IS NOT NULL AND (withdrawn = 1 OR expires_at <= ? OR (max_views > 0 AND views >= max_views))',
+  );
+  const stored = db.prepare<[string, string, string], { one: number }>('SELECT 1 AS one FROM shares WHERE user_id = ? AND id = ? AND hash = ?');
+
+  function owner(c: Context<Env>): string {
+    const userId = c.get('userId');
+    if (userId === null) throw new HttpError(401, MESSAGES.userNeeded);
+    return userId;
+  }
+
+  function drop(share: ShareRow): void {
+    if (share.hash === null) return;
+    forget.run(share.id);
+    files.remove(share.user_id, share.id, share.hash);
+  }
+
+  function dropEnded(): void {
+    for (const share of ended.all(clock())) drop(share);
+  }
+
+  api.post('/shares', limit(config.maxFileBytes, MESSAGES.tooLarge), async (c) => {
+    const userId = owner(c);
+    const hours = header(c, 'x-kelo-expires-hours', MAX_HOURS);
+    const maxViews = header(c, 'x-kelo-max-views', 1_000_000);
+    if (hours === 0) throw new HttpError(400, MESSAGES.badRequest);
+    const bytes = new Uint8Array(await c.req.arrayBuffer());
+    if (bytes.length === 0) throw new HttpError(400, MESSAGES.badRequest);
+    const id = randomBytes(16).toString('base64url');
+    const hash = createHash('sha256').update(bytes).digest('hex');
+    files.write(userId, id, hash, bytes);
+    const now = clock();
+    insert.run(id, userId, hash, bytes.length, now, now + hours * 3600_000, maxViews);
+    return c.json({ url: `${config.origin}/s/${id}` });
+  });
+
+  api.get('/shares', (c) => {
+    const now = clock();
+    dropEnded();
+    const shares = ofUser.all(owner(c)).map((share) => ({
+      id: share.id,
+      live: isLive(share, now),
+      createdAt: new Date(share.created_at).toISOString(),
+      expiresAt: new Date(share.expires_at).toISOString(),
+      views: share.views,
+      maxViews: share.max_views,
+    }));
+    return c.json({ shares });
+  });
+
+  api.delete('/shares/:id', (c) => {
+    const userId = owner(c);
+    const share = byId.get(c.req.param('id'));
+    if (share === undefined || share.user_id !== userId) throw new HttpError(404, MESSAGES.notFound);
+    if (share.hash !== null) files.remove(userId, share.id, share.hash);
+    withdraw.run(share.id, userId);
+    return c.json({});
+  });
+
+  app.get('/s/:id', (c) =>
+    c.html(
+      page({
+        title: 'Geteilte Dokumente',
+        script: 'share.js',
+        data: { id: c.req.param('id') },
+        body: `<p class="lead">Die Dokumente werden in deinem Browser entschlüsselt. Der Schlüssel steht nur im Link und erreicht den Server nie.</p>
+<div class="note-box"></div>
+<ul class="files"></ul>`,
+      }),
+      200,
+      PAGE_SECURITY_HEADERS,
+    ),
+  );
+
+  app.get('/web/share.js', (c) => c.body(SHARE_SCRIPT, 200, { 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-cache' }));
+
+  app.get('/s/:id/data', (c) => {
+    const id = c.req.param('id');
+    const share = SHARE_ID.test(id) ? byId.get(id) : undefined;
+    if (share === undefined) throw new HttpError(404, MESSAGES.shareUnknown);
+    if (!isLive(share, clock())) {
+      drop(share);
+      throw new HttpError(410, MESSAGES.shareEnded);
+    }
+    const bytes = files.read(share.user_id, share.id, share.hash as string);
+    if (bytes === null) throw new HttpError(410, MESSAGES.shareEnded);
+    countView.run(share.id);
+    // The last allowed view takes the ciphertext with it.
+    if (share.max_views > 0 && share.views + 1 >= share.max_views) drop(share);
+    return c.body(new Uint8Array(bytes), 200, {
+      'Content-Type': 'application/octet-stream',
+      'Cache-Control': 'no-store',
+      'Referrer-Policy': 'no-referrer',
+    });
+  });
+
+  return { sweep: () => files.sweep((userId, id, hash) => stored.get(userId, id, hash) !== undefined) };
+}
