@@ -172,6 +172,20 @@ Nettoverdienst                       2.069,72`;
     }
   });
 
+  test('a year column beside the month runs on past 0.22 while its rows pair both figures', () => {
+    const filler = Array.from({ length: 12 }, (_, index) => `Lohnart ${index + 1}              10,00         120,00`).join('\n');
+    const drawing = `
+Bezeichnung             Monat      kumuliert
+${filler}
+Lohnsteuer             312,45        937,35
+Nettoverdienst       2.000,00
+Auszahlungsbetrag    2.000,00`;
+    for (const mode of ['cells', 'rows'] as const) {
+      const values = summaryValues(extractPayslip(sheet(drawing, { mode, columns: 60, rowGap: 0.02 })));
+      expect(values).toEqual({ incomeTax: 31245, net: 200000, payout: 200000 });
+    }
+  });
+
   test('in a joined OCR row the block starts at the heading word', () => {
     const drawing = `
 Bezeichnung                 Monat       kumuliert

@@ -113,14 +113,19 @@ export function cumulativeBlocks(lines: readonly TextLine[], placed: Map<TextLin
       if ((other.page ?? 0) !== page || other.y <= heading.y || other.x < left || other.x >= right) continue;
       if (other.y < bottom && BLOCK_STOP.test(normalizedLabel(other.text))) bottom = other.y;
     }
-    if (share !== null) bottom = Math.min(bottom, endOfShares(lines, placed, heading, left, right));
+    if (share !== null) {
+      bottom = Math.min(bottom, endOfShares(lines, placed, heading, left, right));
+    } else if (bottom === heading.y + 0.22) {
+      // A year column beside the month's runs on as long as its rows pair the two figures.
+      bottom = Math.max(bottom, endOfShares(lines, placed, heading, left, right));
+    }
     blocks.push({ page, top: heading.y + 0.003, bottom, left, right });
   }
   return blocks;
 }
 
 /**
- * Where a column of shares beside the employee's ends: the first row below its heading that does
+ * Where a column of figures beside the month's ends: the first row below its heading that does
  * not hold an amount in the column and another left of it. The month's net further down, alone
  * in its row, stays readable.
  */
