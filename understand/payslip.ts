@@ -5,6 +5,7 @@ export {
   LABEL_PATTERNS,
   PAYSLIP_FIELDS,
   PAYSLIP_KEYS,
+  SUPPLEMENTARY_PATTERNS,
   type AmountCandidate,
   type LabelHit,
   type LearnedLabels,
@@ -15,7 +16,8 @@ export {
   type PayslipGroup,
 } from './payslipFields';
 export { extractPayslip } from './payslipExtract';
+export { payPeriod } from './payslipPeriod';
 export { discrepancy, isConsistent, resultFields, summaryValues } from './payslipResult';
 export { labelForAmount, labelsFor } from './payslipLabels';
-export { cumulativeRegion, rows } from './payslipRows';
+export { cumulativeBlocks, cumulativeRegion, rows, type CumulativeBlock } from './payslipRows';
 export { employer } from './payslipEmployer';
