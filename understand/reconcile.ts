@@ -1,13 +1,9 @@
 import { cents, type Document } from '../core/document';
 import { normalizedLabel } from '../core/normalizedLabel';
+import { formOf, numberField } from './forms';
 import { monthly, type PaySummary } from './payMonths';
 import type { PayslipFieldKey } from './payslipFields';
 
-// The tax certificate as form reading stores it: the form field names the form, `year` holds
-// the calendar year as a number, the amounts use the payslip field keys.
-const FORM_KEY = 'form';
-const CERTIFICATE_FORM = 'lohnsteuerbescheinigung';
-const YEAR_KEY = 'year';
 
 export interface ReconciliationRow {
   field: PayslipFieldKey;
@@ -61,16 +57,6 @@ function sameEmployer(certificate: string, payslip: string): boolean {
   return certificate !== '' && payslip !== '' && certificate.split(' ')[0] === payslip.split(' ')[0];
 }
 
-function isCertificate(document: Document): boolean {
-  const value = document.fields[FORM_KEY]?.value;
-  return value !== undefined && 'text' in value && value.text._0 === CERTIFICATE_FORM;
-}
-
-function yearOf(document: Document): number | null {
-  const value = document.fields[YEAR_KEY]?.value;
-  return value !== undefined && 'number' in value && Number.isFinite(value.number._0) ? value.number._0 : null;
-}
-
 /** First and last month of the employment the certificate covers; the whole year when unstated. */
 function employmentMonths(text: string): { first: number; last: number } {
   const hit = EMPLOYMENT.exec(normalizedLabel(text));
@@ -90,9 +76,9 @@ function payslipValue(summary: PaySummary, field: PayslipFieldKey): number {
 
 /** Compares an annual tax certificate with the pay months of its year and employer. */
 export function reconcile(certificate: Document, documents: readonly Document[]): Reconciliation | null {
-  if (!isCertificate(certificate)) return null;
-  const year = yearOf(certificate);
-  if (year === null) return null;
+  if (formOf(certificate) !== 'lohnsteuerbescheinigung') return null;
+  const year = numberField(certificate, 'year');
+  if (year === undefined || !Number.isFinite(year)) return null;
   const prefix = `${String(year).padStart(4, '0')}-`;
   const employer = employerKey(certificate.issuer);
   const summaries = monthly(documents).summaries.filter(
