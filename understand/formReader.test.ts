@@ -102,6 +102,17 @@ describe('reading', () => {
     expect(readForm(sheet('Sehr geehrte Damen und Herren,\nanbei die Unterlagen.'))).toBeNull();
   });
 
+  test.each<[string, string, string | undefined]>([
+    ['the number after its label', 'Versicherungsschein-Nr.: kv-123/45', 'KV-123/45'],
+    ['a label without a number is skipped', 'Bitte Versicherungsnummer angeben.\nVersicherungsnummer 4711-0815', '4711-0815'],
+    ['no number at all', 'Bitte Versicherungsnummer angeben.', undefined],
+  ])('policy number: %s', (_name, body, expected) => {
+    const reading = readForm(sheet(`Versicherungsschein\n${body}`));
+    expect(reading?.form).toBe('versicherung');
+    const value = reading?.fields.policyNumber?.value;
+    expect(value !== undefined && 'text' in value ? value.text._0 : undefined).toBe(expected);
+  });
+
   test.each<[string, string, string, number | undefined]>([
     ['comma read as a space', 'Lohnsteuerbescheinigung 2024\nbruttoarbeitslohn 42.000 00', 'taxableGross', 4200000],
     ['the last amount of the row', 'Lohnsteuerbescheinigung 2024\nBruttoarbeitslohn 1.000,00 42.000,00', 'taxableGross', 4200000],

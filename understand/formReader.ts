@@ -154,13 +154,21 @@ function latest(timestamps: readonly number[]): number | null {
   return timestamps.length === 0 ? null : Math.max(...timestamps);
 }
 
+const POLICY_NUMBER = /(versicherungsschein|vertrags|versicherungs|policen)[- ]?(nummer|nr\.?)[: ]*([a-z0-9][a-z0-9./-]{3,24})/g;
+const DIGIT = /\d/;
+
+/** The policy number after its label; a number has digits ('Versicherungsnummer angeben' names none). */
+function policyNumber(text: Text): string | null {
+  for (const hit of text.joined.matchAll(POLICY_NUMBER)) {
+    const written = hit[3] ?? '';
+    if (DIGIT.test(written)) return written.toUpperCase();
+  }
+  return null;
+}
+
 function readPolicy(text: Text, lines: readonly TextLine[]): Reading {
   const fields = new Fields();
-  fields.text(
-    'policyNumber',
-    text.first(/(versicherungsschein|vertrags|versicherungs|policen)[- ]?(nummer|nr\.?)[: ]*([a-z0-9][a-z0-9./-]{3,24})/, 3)?.toUpperCase() ??
-      null,
-  );
+  fields.text('policyNumber', policyNumber(text));
   const yearly = text.money(/(jahresbeitrag|jahrlicher beitrag|beitrag (jahrlich|pro jahr))/, 60);
   const monthly = yearly === null ? text.money(/(monatsbeitrag|monatlicher beitrag|beitrag (monatlich|pro monat))/, 60) : null;
   if (yearly !== null) {

@@ -68,6 +68,10 @@ describe('row texts', () => {
     ['Name des Arbeitgebers\nMüller & Söhne KG', 'Müller & Söhne KG'],
     ['Name des Arbeitgebers\n12345 / 678', null],
     ['Name des Arbeitgebers\nAB', null],
+    ['Name des Arbeitgebers: Praxis Dr. Wagner\nLindenstraße 3', 'Praxis Dr. Wagner'],
+    ['Name des Arbeitgebers:   Müller & Söhne KG', 'Müller & Söhne KG'],
+    ['Name des Arbeitgebers (lt. Vertrag)\nMüller KG', 'Müller KG'],
+    ['Name des Arbeitgebers: 4711\nMüller KG', 'Müller KG'],
     ['Name des Arbeitgebers', null],
   ])('after %j', (drawing, expected) => {
     expect(text(drawing).after(/name des arbeitgebers/)).toBe(expected);
@@ -83,6 +87,7 @@ describe('party', () => {
     ['a name on its own row above the address', 'zwischen\nHelix Biotech AG\nIm Neuenheimer Feld 582\n(nachfolgend „Arbeitgeberin“)', 'Helix Biotech AG'],
     ['a wrapped name keeps its legal form', 'Zwischen der Muster Software\nGmbH, Hauptstraße 1, 10115 Berlin', 'Muster Software GmbH'],
     ['without a legal form the address stays', 'zwischen\nBäckerei Schmidt\nHauptstraße 5 (nachfolgend Arbeitgeber)', 'Bäckerei Schmidt Hauptstraße 5'],
+    ['"Firma" is no part of the name', 'Zwischen der Firma Muster GmbH, Hauptstraße 1', 'Muster GmbH'],
     ['no party', 'Arbeitsvertrag für Jonas Weber', null],
   ])('%s', (_name, drawing, expected) => {
     expect(text(drawing).party()).toBe(expected);

@@ -26,6 +26,10 @@ const NOTICE =
   /kundigungsfrist.{0,80}?(\d{1,2}|ein|einen|zwei|drei|vier|sechs|acht|zwolf) (wochen|monate?n?)( zum (monatsende|quartalsende|jahresende|ende eines kalendermonats|15\.))?/;
 const ROW_END_AMOUNT = /(\d{1,3}(?:\.\d{3})+|\d+) (\d{2})\s*$/;
 const LETTER = /\p{L}/gu;
+const STARTS_WITH_LETTER = /^\p{L}/u;
+const LEADING_PUNCTUATION = /^[\s:;,.\-–]+/u;
+/** 'Firma' introduces a name in running text; it is no part of the name. */
+const FIRM = /^firma\s+/iu;
 const WORD_EDGE_PUNCTUATION = /^[^\p{L}\p{N}]+|[^\p{L}\p{N}]+$/gu;
 /** Longer than any date the date patterns read ('30. september 2024'). */
 const DATE_OVERHANG = 20;
@@ -42,6 +46,33 @@ export function countOf(word: string): number | null {
 
 function letterCount(text: string): number {
   return text.match(LETTER)?.length ?? 0;
+}
+
+function readsAsWords(text: string): boolean {
+  const letters = letterCount(text);
+  return letters >= 3 && letters > text.length / 2;
+}
+
+/**
+ * The words of a row as recognised that come after a position in its normalised form: the words
+ * whose normalised text ends at or before the position are dropped, and so is the word the
+ * position falls in ('Arbeitgebers:' when the match ends before the colon). Null when none is left.
+ */
+function restAsRecognised(row: string, end: number): string | null {
+  const words = row.split(/\s+/).filter((word) => word !== '');
+  let length = 0;
+  for (let count = 0; count < words.length; count += 1) {
+    const word = normalizedLabel(words[count] ?? '');
+    length += (length === 0 || word === '' ? 0 : 1) + word.length;
+    if (length >= end) {
+      const rest = words
+        .slice(count + 1)
+        .join(' ')
+        .replace(LEADING_PUNCTUATION, '');
+      return rest === '' ? null : rest;
+    }
+  }
+  return null;
 }
 
 export interface AmountHit {
@@ -167,14 +198,19 @@ export class Text {
     return null;
   }
 
-  /** The row as recognised under the first row the pattern matches, if it reads as words. */
+  /**
+   * The name that a label row introduces: the row as recognised under the first row the pattern
+   * matches, if it reads as words. When the name follows the label on the label's own row
+   * ('Name des Arbeitgebers: Praxis Dr. Wagner'), that rest is the name, not the address below.
+   */
   after(pattern: RegExp): string | null {
     const index = this.normalized.findIndex((row) => pattern.test(row));
     if (index < 0) return null;
+    const hit = pattern.exec(this.normalized[index] ?? '');
+    const rest = hit === null ? null : restAsRecognised(this.rows[index] ?? '', hit.index + hit[0].length);
+    if (rest !== null && STARTS_WITH_LETTER.test(rest) && readsAsWords(rest)) return rest;
     const next = this.rows[index + 1]?.trim();
-    if (next === undefined) return null;
-    const letters = letterCount(next);
-    return letters >= 3 && letters > next.length / 2 ? next : null;
+    return next !== undefined && readsAsWords(next) ? next : null;
   }
 
   /**
@@ -188,7 +224,7 @@ export class Text {
     if (hit === null) return null;
     const name = hit[2] ?? '';
     const start = hit.index + hit[0].indexOf(name, 'zwischen'.length);
-    const result = (nameInFirstRow(this.rows, start, name) ?? name).trim();
+    const result = (nameInFirstRow(this.rows, start, name) ?? name).trim().replace(FIRM, '');
     return result === '' ? null : result;
   }
 }
