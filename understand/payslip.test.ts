@@ -111,6 +111,18 @@ describe('candidates', () => {
     expect(valueOf([line('Lohnsteuer', 0.4, 0.5), line('312,45', 0.42, 0.54)], 'incomeTax')).toBe(31245);
   });
 
+  test.each(['cells', 'rows'] as const)('a right-aligned grid of headings and values (%s)', (mode) => {
+    const drawing = `
+Gesamtbrutto  Steuerbrutto  Lohnsteuer  Solidaritätszuschlag
+    3.000,00      2.950,00      312,45                  0,00`;
+    expect(summaryValues(extractPayslip(sheet(drawing, { mode })))).toEqual({
+      gross: 300000,
+      taxableGross: 295000,
+      incomeTax: 31245,
+      solidarity: 0,
+    });
+  });
+
   test('a cell that lost its comma counts below the label, with less weight', () => {
     const lines = [line('Gesamtbrutto', 0.4, 0.5), line('3.00000', 0.42, 0.52)];
     expect(extractPayslip(lines).values.gross).toMatchObject({ cents: 300000 });

@@ -213,13 +213,15 @@ function below(
 ): AmountCandidate | { digits: string; line: TextLine } | null {
   const centre = (hit.minX + hit.maxX) / 2;
   const top = labelLine.line.y;
+  const ordinal = (table[r] as PreparedRow).length === 1 ? gridPlace(labelLine, hit) : null;
   for (let next = r + 1; next <= r + 3 && next < table.length; next += 1) {
     for (const prepared of table[next] as PreparedRow) {
       const { line } = prepared;
       if (prepared.page !== labelLine.page || line.y - top >= 0.12) continue;
-      let chosen: Value | null = null;
-      let distance = Infinity;
-      for (const value of prepared.values) {
+      const lone = (table[next] as PreparedRow).length === 1;
+      let chosen: Value | null = ordinal !== null && lone && prepared.values.length === ordinal.count ? (prepared.values[ordinal.index] as Value) : null;
+      let distance = chosen === null ? Infinity : -1;
+      for (const value of chosen === null ? prepared.values : []) {
         if (!inColumn(value.x, hit, headings)) continue;
         const d = Math.abs(value.x - centre);
         if (d < distance) {
@@ -243,6 +245,27 @@ function below(
     }
   }
   return null;
+}
+
+/**
+ * A row of headings that OCR joined into one line cannot show where each heading stood, nor can
+ * the joined row of values under it; when each row is one line and both hold as many items, the
+ * k-th value is the k-th heading's.
+ */
+function gridPlace(labelLine: PreparedLine, hit: LabelHit): { index: number; count: number } | null {
+  if (labelLine.values.length > 0) return null;
+  const words = labelLine.headingWords;
+  const count = wordCount(labelLine.line.text);
+  if (count < 2 || words.length !== count) return null;
+  const middle = (hit.minX + hit.maxX) / 2;
+  const index = words.findIndex((word) => word.minX <= middle && middle <= word.maxX);
+  return index < 0 ? null : { index, count };
+}
+
+const WORDS = /\S+/g;
+
+function wordCount(text: string): number {
+  return text.match(WORDS)?.length ?? 0;
 }
 
 function stableByScore(candidates: AmountCandidate[]): AmountCandidate[] {
