@@ -218,8 +218,7 @@ function below(
     for (const prepared of table[next] as PreparedRow) {
       const { line } = prepared;
       if (prepared.page !== labelLine.page || line.y - top >= 0.12) continue;
-      const lone = (table[next] as PreparedRow).length === 1;
-      let chosen: Value | null = ordinal !== null && lone && prepared.values.length === ordinal.count ? (prepared.values[ordinal.index] as Value) : null;
+      let chosen = (table[next] as PreparedRow).length === 1 ? valueAtPlace(ordinal, labelLine, prepared) : null;
       let distance = chosen === null ? Infinity : -1;
       for (const value of chosen === null ? prepared.values : []) {
         if (!inColumn(value.x, hit, headings)) continue;
@@ -260,6 +259,18 @@ function gridPlace(labelLine: PreparedLine, hit: LabelHit): { index: number; cou
   const middle = (hit.minX + hit.maxX) / 2;
   const index = words.findIndex((word) => word.minX <= middle && middle <= word.maxX);
   return index < 0 ? null : { index, count };
+}
+
+/**
+ * The value under the k-th heading; a row title before the headings ("Steuern  Lohnsteuer  SolZ")
+ * stands over no value, which shows as one value less and a row of values that starts further right.
+ */
+function valueAtPlace(ordinal: { index: number; count: number } | null, labelLine: PreparedLine, valueLine: PreparedLine): Value | null {
+  if (ordinal === null) return null;
+  const { values } = valueLine;
+  if (values.length === ordinal.count) return values[ordinal.index] as Value;
+  const titled = values.length === ordinal.count - 1 && valueLine.line.x > labelLine.line.x + 0.02;
+  return titled && ordinal.index > 0 ? (values[ordinal.index - 1] as Value) : null;
 }
 
 const WORDS = /\S+/g;
