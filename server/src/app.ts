@@ -8,13 +8,14 @@ import { accountsRepo, type AccountsRepo } from './accounts';
 import type { BlobStore } from './blobStore';
 import type { ServerConfig } from './config';
 import type { DB } from './db';
+import { employerRoutes } from './employer';
 import { HttpError, MESSAGES } from './errors';
 import { itemsRepo, type ItemRow } from './items';
 import { RateLimiter } from './rateLimit';
 import { pairingRoutes } from './pairing';
 import { sessionsRepo } from './sessions';
 import { shareRoutes } from './shares';
-import { signInMessage, verifySignIn } from './signIn';
+import { verifySignIn } from './signIn';
 import { serveWebApp } from './staticWeb';
 import { tokenHash } from './tokens';
 import { Uptime } from './uptime';
@@ -29,6 +30,8 @@ export interface AppDeps {
   blobs: BlobStore;
   /** Ciphertexts of share links, apart from the vault files. */
   shareFiles: BlobStore;
+  /** Sealed payslips waiting in employer inboxes. */
+  inboxFiles: BlobStore;
   config: ServerConfig;
   clock?: () => number;
 }
@@ -71,7 +74,7 @@ export async function readJson(c: Context): Promise<Record<string, unknown>> {
   return check.object(body);
 }
 
-export function createApp({ db, blobs, shareFiles, config, clock = Date.now }: AppDeps) {
+export function createApp({ db, blobs, shareFiles, inboxFiles, config, clock = Date.now }: AppDeps) {
   const accounts = accountsRepo(db);
   const sessions = sessionsRepo(db);
   const items = itemsRepo(db);
@@ -154,7 +157,7 @@ export function createApp({ db, blobs, shareFiles, config, clock = Date.now }: A
     const account = accounts.get(accountId);
     const fresh = sessions.takeChallenge(challenge, accountId, clock());
     if (!fresh || account === undefined) throw new HttpError(401, MESSAGES.signInFailed);
-    if (!verifySignIn(account.public_key, signature, signInMessage(config.origin, accountId, challenge))) {
+    if (!verifySignIn(account.public_key, signature, config.origin, accountId, challenge)) {
       throw new HttpError(401, MESSAGES.signInFailed);
     }
   }
@@ -330,6 +333,7 @@ export function createApp({ db, blobs, shareFiles, config, clock = Date.now }: A
   pairingRoutes(api, services);
   webAccountRoutes(app, api, services);
   const shares = shareRoutes(app, api, services, shareFiles);
+  const employer = employerRoutes(app, api, services, inboxFiles);
 
   app.route('/api/v1', api);
   app.all('/api/*', (c) => c.json({ message: MESSAGES.notFound }, 404));
@@ -338,6 +342,7 @@ export function createApp({ db, blobs, shareFiles, config, clock = Date.now }: A
   const sweep = (): void => {
     blobs.sweep((account, id, hash) => items.refersTo(account, id, hash));
     shares.sweep();
+    employer.sweep();
   };
   return { app, uptime, sweep };
 }

@@ -35,6 +35,8 @@ export const MESSAGES = {
   emailTaken: 'Zu dieser E-Mail-Adresse gibt es schon ein Kelo-Konto. Melde dich mit deinem Passkey an.',
   badEmail: 'Bitte gib eine gültige E-Mail-Adresse ein.',
   badPicture: 'Bitte wähle ein JPEG-Bild bis 2 MB.',
+  invitationGone: 'Diese Einladung gilt nicht mehr. Bitte deinen Arbeitgeber um eine neue.',
+  badInboxKey: 'Ungültiger Postfach-Schlüssel.',
   shareUnknown: 'Diesen Link gibt es nicht.',
   shareEnded: 'Dieser Link ist abgelaufen oder wurde zurückgezogen.',
 } as const;

@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 
+import { installCrypto } from '../../platform/installCrypto';
 import { createApp } from './app';
 import { BlobStore } from './blobStore';
 import type { ServerConfig } from './config';
@@ -24,11 +25,13 @@ export async function startServer(options: {
   host?: string;
   clock?: () => number;
 }): Promise<RunningServer> {
+  installCrypto();
   mkdirSync(options.dataDir, { recursive: true });
   const db = openDatabase(join(options.dataDir, 'kelo.sqlite'));
   const blobs = new BlobStore(join(options.dataDir, 'blobs'));
   const shareFiles = new BlobStore(join(options.dataDir, 'shares'));
-  const { app, uptime, sweep } = createApp({ db, blobs, shareFiles, config: options.config, ...(options.clock ? { clock: options.clock } : {}) });
+  const inboxFiles = new BlobStore(join(options.dataDir, 'inbox'));
+  const { app, uptime, sweep } = createApp({ db, blobs, shareFiles, inboxFiles, config: options.config, ...(options.clock ? { clock: options.clock } : {}) });
   sweep();
   const heartbeat = setInterval(() => uptime.beat(), HEARTBEAT_MS);
   heartbeat.unref();

@@ -1,19 +1,13 @@
-import { ed25519 } from '@noble/curves/ed25519.js';
+import { fromBase64, verifyEd25519 } from '../../crypto';
+import { signInMessageBytes } from '../../crypto/signIn';
 
-const encoder = new TextEncoder();
-
-/** The text a device signs to prove it holds the account's key, bound to this server's origin. */
-export function signInMessage(origin: string, accountId: string, challenge: string): string {
-  return `kelo-auth-v1\n${origin}\n${accountId}\n${challenge}`;
-}
-
-/** Never throws: a malformed key or signature simply does not verify. */
-export function verifySignIn(publicKeyB64: string, signatureB64: string, message: string): boolean {
+/**
+ * Whether a base64 signature over the sign-in text for `origin` was made by the account's key.
+ * Never throws: a malformed key or signature simply does not verify.
+ */
+export function verifySignIn(publicKeyB64: string, signatureB64: string, origin: string, accountId: string, challenge: string): boolean {
   try {
-    const publicKey = Buffer.from(publicKeyB64, 'base64');
-    const signature = Buffer.from(signatureB64, 'base64');
-    if (publicKey.length !== 32 || signature.length !== 64) return false;
-    return ed25519.verify(signature, encoder.encode(message), publicKey);
+    return verifyEd25519(fromBase64(publicKeyB64), fromBase64(signatureB64), signInMessageBytes(origin, accountId, challenge));
   } catch {
     return false;
   }

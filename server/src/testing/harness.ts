@@ -1,4 +1,3 @@
-import { ed25519 } from '@noble/curves/ed25519.js';
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -7,7 +6,7 @@ import { join } from 'node:path';
 import { defaultConfig, type ServerConfig } from '../config';
 import { openDatabase } from '../db';
 import { startServer, type RunningServer } from '../server';
-import { signInMessage } from '../signIn';
+import { AccountKeys, RecoveryKey } from '../../../crypto';
 import { newToken, tokenHash } from '../tokens';
 import { usersRepo } from '../users';
 
@@ -82,15 +81,10 @@ export interface TestAccount {
   sign(challenge: string, origin: string): string;
 }
 
+/** A new account's keys, made exactly as a device makes them. */
 export function newAccount(): TestAccount {
-  const seed = randomBytes(32);
-  const id = randomUUID();
-  return {
-    id,
-    publicKey: Buffer.from(ed25519.getPublicKey(seed)).toString('base64'),
-    sign: (challenge, origin) =>
-      Buffer.from(ed25519.sign(new TextEncoder().encode(signInMessage(origin, id, challenge)), seed)).toString('base64'),
-  };
+  const keys = new AccountKeys(RecoveryKey.generate());
+  return { id: keys.accountId, publicKey: keys.publicKey, sign: (challenge, origin) => keys.sign(challenge, origin) };
 }
 
 export const WRAPPED = Buffer.from(randomBytes(61)).toString('base64');

@@ -1,0 +1,159 @@
+import { execFile } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+
+import { b64url, checkSignature, InboxKeys, RecoveryKey, sealPayslip, type PayslipSignature } from '../../crypto';
+import { INVITATION_TOKEN_PREFIX } from '../../sync/invitationToken';
+import { sealedPayslip, type SenderFile } from './employerCommand';
+import { send, testServer, type TestServer } from './testing/harness';
+
+const COMMAND = join(__dirname, 'employerCommand.ts');
+const run = promisify(execFile);
+
+let server: TestServer;
+let folder: string;
+let senderPath: string;
+
+async function employer(...args: string[]): Promise<string> {
+  const { stdout } = await run(process.execPath, ['--import', 'tsx', COMMAND, ...args]);
+  return stdout;
+}
+
+beforeAll(async () => {
+  server = await testServer();
+  folder = mkdtempSync(join(tmpdir(), 'kelo-employer-'));
+  senderPath = join(folder, 'sender.json');
+  await employer('company', '--data', server.dataDir, '--name', 'Muster GmbH', '--server', server.url, '--out', senderPath);
+}, 30_000);
+afterAll(async () => {
+  await server.dispose();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+async function invite(employee: string): Promise<{ link: string; appLink: string; token: string }> {
+  const output = await employer('invite', '--sender', senderPath, '--employee', employee);
+  const link = /https:\/\/\S+/.exec(output)?.[0] ?? '';
+  const appLink = /kelo:\/\/\S+/.exec(output)?.[0] ?? '';
+  return { link, appLink, token: new URL(link).searchParams.get('t') ?? '' };
+}
+
+async function join_(token: string, keys: InboxKeys) {
+  return server.request('POST', 'api/v1/employer/join', { json: { token, inboxKey: b64url(keys.publicKey) } });
+}
+
+const inboxCall = (token: string, method: string, path: string) => server.request(method, path, { headers: { 'X-Kelo-Inbox': token } });
+
+test('invite, join as the app does, receive signed, unsigned and tampered payslips, open and clear them', async () => {
+  const { link, appLink, token } = await invite('Erika Muster');
+  expect(link).toBe(`https://kelo.example/join?t=${token}`);
+  expect(appLink).toBe(`kelo://join?s=${encodeURIComponent('https://kelo.example')}&t=${token}`);
+  expect(token.startsWith(INVITATION_TOKEN_PREFIX)).toBe(true);
+
+  const page = await fetch(`${server.url}/join?t=${token}`);
+  const html = await page.text();
+  expect(html).toContain('<strong>Muster GmbH</strong> möchte dir deine Lohnabrechnungen');
+  expect(html).toContain(`href="kelo://join?s=https%3A%2F%2Fkelo.example&#38;t=${token}"`);
+
+  const invitation = await server.request('GET', `api/v1/employer/invite?token=${encodeURIComponent(token)}`);
+  expect(invitation.body).toEqual({ company: 'Muster GmbH', employee: 'Erika Muster' });
+
+  const keys = new InboxKeys(RecoveryKey.generate());
+  const joined = await join_(token, keys);
+  expect(joined.body).toEqual({
+    id: expect.any(String) as string,
+    company: 'Muster GmbH',
+    inboxToken: expect.any(String) as string,
+    joinedAt: expect.any(String) as string,
+  });
+  expect((await join_(token, keys)).status).toBe(404); // an invitation is used once
+  const connection = String(joined.body.id);
+  const inboxToken = String(joined.body.inboxToken);
+
+  const pdf = join(folder, 'Lohnabrechnung März 2026.pdf');
+  writeFileSync(pdf, '%PDF-1.4 Gesamtbrutto 3.000,00');
+  expect(await employer('send', '--sender', senderPath, '--connection', connection, '--file', pdf)).toContain('signiert');
+  expect(await employer('send', '--sender', senderPath, '--connection', connection, '--file', pdf, '--unsigned')).toContain('unsigniert');
+  // Signed, then altered on the way: the signature was made over other bytes.
+  const sender = JSON.parse(readFileSync(senderPath, 'utf8')) as SenderFile;
+  const original = new TextEncoder().encode('%PDF-1.4 Gesamtbrutto 3.000,00');
+  const { header: signedHeader } = keys.open(sealedPayslip(sender, b64url(keys.publicKey), original, 'x.pdf', 'application/pdf', true));
+  const forged = sealPayslip(keys.publicKey, signedHeader, new TextEncoder().encode('%PDF-1.4 Gesamtbrutto 9.000,00'));
+  const posted = await send(server.url, 'POST', `api/v1/employer/connections/${connection}/inbox`, {
+    bytes: forged,
+    headers: { 'X-Kelo-Employer': sender.apiKey },
+  });
+  expect(posted.status).toBe(200);
+
+  const list = await inboxCall(inboxToken, 'GET', 'api/v1/inbox');
+  const items = list.body.items as { id: string }[];
+  expect(items).toHaveLength(3);
+  let pin: string | undefined;
+  const verdicts: (string | undefined)[] = [];
+  for (const item of items) {
+    const download = await inboxCall(inboxToken, 'GET', `api/v1/inbox/${item.id}`);
+    const { header, file } = keys.open(download.bytes);
+    expect(header.company).toBe('Muster GmbH');
+    const verdict = checkSignature(header.signature as PayslipSignature | undefined, String(header.company), String(header.name), file, pin);
+    verdicts.push(verdict.status);
+    if (verdict.status !== 'invalid') pin = verdict.pin;
+    expect(await inboxCall(inboxToken, 'DELETE', `api/v1/inbox/${item.id}`)).toMatchObject({ status: 200, body: {} });
+  }
+  expect(verdicts).toEqual(['valid', 'missing', 'invalid']);
+  expect((await inboxCall(inboxToken, 'GET', 'api/v1/inbox')).body).toEqual({ items: [] });
+
+  const connections = await employer('connections', '--sender', senderPath);
+  expect(connections).toContain('Erika Muster');
+  expect(connections).toContain('aktiv');
+}, 60_000);
+
+test('each inbox token sees only its own inbox; leaving ends it; rejoining keeps the connection', async () => {
+  const sender = JSON.parse(readFileSync(senderPath, 'utf8')) as SenderFile;
+  const mine = new InboxKeys(RecoveryKey.generate());
+  const theirs = new InboxKeys(RecoveryKey.generate());
+  const me = (await join_((await invite('Ich')).token, mine)).body;
+  const them = (await join_((await invite('Andere')).token, theirs)).body;
+  const item = await send(server.url, 'POST', `api/v1/employer/connections/${String(me.id)}/inbox`, {
+    bytes: sealedPayslip(sender, b64url(mine.publicKey), new Uint8Array([1, 2, 3]), 'a.pdf', 'application/pdf', true),
+    headers: { 'X-Kelo-Employer': sender.apiKey },
+  });
+  const itemId = String(item.body.id);
+
+  const theirToken = String(them.inboxToken);
+  expect((await inboxCall(theirToken, 'GET', 'api/v1/inbox')).body).toEqual({ items: [] });
+  expect((await inboxCall(theirToken, 'GET', `api/v1/inbox/${itemId}`)).status).toBe(404);
+  expect((await inboxCall(theirToken, 'DELETE', `api/v1/inbox/${itemId}`)).status).toBe(404);
+  expect((await inboxCall(theirToken, 'DELETE', `api/v1/employer/${String(me.id)}`)).status).toBe(404);
+  expect((await inboxCall('forged', 'GET', 'api/v1/inbox')).status).toBe(401);
+  expect((await server.request('GET', 'api/v1/employer/connections', { headers: { 'X-Kelo-Employer': 'forged' } })).status).toBe(401);
+
+  const myToken = String(me.inboxToken);
+  const push = await server.request('POST', 'api/v1/inbox/push', { json: { token: 'device-push', platform: 'ios' }, headers: { 'X-Kelo-Inbox': myToken } });
+  expect(push.status).toBe(200);
+  expect((await inboxCall(myToken, 'DELETE', `api/v1/employer/${String(me.id)}`)).body).toEqual({});
+  expect((await inboxCall(myToken, 'GET', 'api/v1/inbox')).status).toBe(401);
+
+  const again = (await join_((await invite('Ich')).token, mine)).body;
+  expect(again.id).toBe(me.id);
+  expect(again.inboxToken).not.toBe(me.inboxToken);
+  expect((await inboxCall(String(again.inboxToken), 'GET', 'api/v1/inbox')).body).toEqual({ items: [] });
+}, 60_000);
+
+test.each([
+  ['an unknown token', `${INVITATION_TOKEN_PREFIX}unknown`],
+  ['a token without the prefix', 'x'.repeat(49)],
+])('an invitation with %s is gone, on the page and in the app', async (_name, token) => {
+  expect(await server.request('GET', `api/v1/employer/invite?token=${token}`)).toMatchObject({
+    status: 404,
+    body: { message: 'Diese Einladung gilt nicht mehr. Bitte deinen Arbeitgeber um eine neue.' },
+  });
+  expect((await fetch(`${server.url}/join?t=${token}`)).status).toBe(404);
+});
+
+test('a join needs a 32-byte inbox key', async () => {
+  const { token } = await invite('Schlüssel');
+  const answer = await server.request('POST', 'api/v1/employer/join', { json: { token, inboxKey: 'kurz' } });
+  expect(answer).toMatchObject({ status: 400, body: { message: 'Ungültiger Postfach-Schlüssel.' } });
+  expect((await server.request('GET', `api/v1/employer/invite?token=${token}`)).status).toBe(200);
+});
