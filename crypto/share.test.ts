@@ -88,7 +88,7 @@ describe('sealing and opening shares', () => {
   test('a large package seals and opens asynchronously', async () => {
     const big = [{ name: 'scan.pdf', type: 'application/pdf', bytes: new Uint8Array(300_000).map((_, i) => i * 13) }];
     const sealed = await sealShareAsync(big);
-    expect(openShare(sealed.ciphertext, sealed.key).files[0]!.bytes).toEqual(big[0]!.bytes);
+    expect(Buffer.compare(openShare(sealed.ciphertext, sealed.key).files[0]!.bytes, big[0]!.bytes)).toBe(0);
   });
 
   const sealed = sealShare(files);
