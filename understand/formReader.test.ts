@@ -72,6 +72,16 @@ describe('realistic papers', () => {
     },
   );
 
+  test.each(FORM_FIXTURES.map((fixture) => [fixture.name, fixture] as const))(
+    '%s reads the same when cells sit slightly off their baseline, as in PDF text',
+    (_name, fixture) => {
+      const lines = linesOf(fixture, 'cells');
+      // Up to a sixth of a line height up or down, the same for every run.
+      const jittered = lines.map((line, index) => ({ ...line, y: line.y + (((index * 7) % 5) - 2) * (line.height / 12) }));
+      expect(readForm(jittered)).toEqual(readForm(lines));
+    },
+  );
+
   test.each(ALL_FIXTURES.map((fixture) => [fixture.name, fixture] as const))('%s lies on its pages', (_name, fixture) => {
     for (const mode of MODES) {
       for (const line of linesOf(fixture, mode)) {
