@@ -64,11 +64,12 @@ export interface CumulativeBlock {
 
 const CUMULATIVE_HEADING =
   /verdienstbescheinigung|jahres(werte|summen?|betr[aä]ge)|kumuliert|aufgelaufen|seit jahresbeginn|lfd\.? ?jahr|year[- ]to[- ]date|\bytd\b/i;
+const CUMULATIVE_ALL = new RegExp(CUMULATIVE_HEADING.source, 'gi');
 const BLOCK_STOP = /^(bank|konto|iban|auszahlung)/i;
 const TITLE_ONLY = /^verdienstbescheinigung$/i;
 const DIGIT = /\d/;
 // A column of the employer's shares beside the employee's: its figures are deducted from nobody.
-const EMPLOYER_SHARE = /\bag[- ]?(anteile?|beitrage?)\b|arbeitgeber[- ]?(anteile?|beitrage?)\b/i;
+const EMPLOYER_SHARE_ALL = /\bag[- ]?(anteile?|beitrage?)\b|arbeitgeber[- ]?(anteile?|beitrage?)\b/gi;
 
 /**
  * "Verdienstbescheinigung" heads a block of annual figures, but is also what many employers call
@@ -96,32 +97,51 @@ export function cumulativeBlocks(lines: readonly TextLine[], placed: Map<TextLin
     // gaps is long without being one.
     if (heading.text.length >= 40 && !(place.spread === true && !DIGIT.test(heading.text))) continue;
     const normalized = normalizedLabel(heading.text);
-    const cumulative = CUMULATIVE_HEADING.exec(normalized);
-    const share = cumulative === null ? EMPLOYER_SHARE.exec(normalized) : null;
-    const hit = cumulative ?? share;
-    if (hit === null || (cumulative !== null && isTitle(heading, hit[0]))) continue;
-    const page = heading.page ?? 0;
-    const start = place(hit.index, normalized.length);
-    const left = start - 0.02;
-    let right = 1;
-    for (const other of lines) {
-      if ((other.page ?? 0) !== page || other === heading) continue;
-      if (Math.abs(midY(other) - midY(heading)) <= 0.008 && other.x > maxX(heading) + 0.01) right = Math.min(right, other.x);
-    }
-    let bottom = heading.y + 0.22;
-    for (const other of lines) {
-      if ((other.page ?? 0) !== page || other.y <= heading.y || other.x < left || other.x >= right) continue;
-      if (other.y < bottom && BLOCK_STOP.test(normalizedLabel(other.text))) bottom = other.y;
-    }
-    if (share !== null) {
-      bottom = Math.min(bottom, endOfShares(lines, placed, heading, left, right));
-    } else if (bottom === heading.y + 0.22) {
-      // A year column beside the month's runs on as long as its rows pair the two figures.
-      bottom = Math.max(bottom, endOfShares(lines, placed, heading, left, right));
-    }
-    blocks.push({ page, top: heading.y + 0.003, bottom, left, right });
+    let hits = [...normalized.matchAll(CUMULATIVE_ALL)].filter((hit) => !isTitle(heading, hit[0]));
+    const share = hits.length === 0;
+    if (share) hits = [...normalized.matchAll(EMPLOYER_SHARE_ALL)];
+    for (const hit of hits) blocks.push(blockOf(lines, placed, heading, place, normalized, hit, share));
   }
   return blocks;
+}
+
+const NEXT_HEADING = /\S*\p{L}\S*\p{L}\S*\p{L}\S*/gu;
+
+function blockOf(
+  lines: readonly TextLine[],
+  placed: Map<TextLine, Placer>,
+  heading: TextLine,
+  place: Placer,
+  normalized: string,
+  hit: RegExpExecArray | RegExpMatchArray,
+  share: boolean,
+): CumulativeBlock {
+  const index = hit.index ?? 0;
+  const page = heading.page ?? 0;
+  const left = place(index, normalized.length) - 0.02;
+  let right = 1;
+  for (const other of lines) {
+    if ((other.page ?? 0) !== page || other === heading) continue;
+    if (Math.abs(midY(other) - midY(heading)) <= 0.008 && other.x > maxX(heading) + 0.01) right = Math.min(right, other.x);
+  }
+  if (place.spread === true) {
+    // OCR joined the headings of the row: the next heading word in the line ends the block.
+    NEXT_HEADING.lastIndex = index + hit[0].length;
+    const next = NEXT_HEADING.exec(normalized);
+    if (next !== null) right = Math.min(right, place(next.index, normalized.length) - 0.02);
+  }
+  let bottom = heading.y + 0.22;
+  for (const other of lines) {
+    if ((other.page ?? 0) !== page || other.y <= heading.y || other.x < left || other.x >= right) continue;
+    if (other.y < bottom && BLOCK_STOP.test(normalizedLabel(other.text))) bottom = other.y;
+  }
+  if (share) {
+    bottom = Math.min(bottom, endOfShares(lines, placed, heading, left, right));
+  } else if (bottom === heading.y + 0.22) {
+    // A year column beside the month's runs on as long as its rows pair the two figures.
+    bottom = Math.max(bottom, endOfShares(lines, placed, heading, left, right));
+  }
+  return { page, top: heading.y + 0.003, bottom, left, right };
 }
 
 /**
