@@ -1,6 +1,6 @@
-export { CryptoError, RecoveryKeyError } from './errors';
+export { CryptoError, RecoveryKeyError, MESSAGES as CRYPTO_MESSAGES } from './errors';
 export { randomBytes, setRandomSource, chunkedRandomSource, type RandomSource } from './random';
-export { sha256Hex, sha256HexAsync } from './hash';
+export { sha256, sha256Hex, sha256HexAsync } from './hash';
 export { derive } from './derive';
 export { keloOrigin } from './origin';
 export { setFastCrypto, fastWorks, type FastCrypto } from './fastCrypto';

@@ -53,7 +53,7 @@ export function signingFingerprint(key: string): string {
  * valid one by another key is `changed` and becomes the pin, so the next one by it is `valid`.
  */
 export function checkSignature(
-  signature: PayslipSignature | undefined,
+  signature: PayslipSignature | null | undefined,
   company: string,
   name: string,
   file: Uint8Array,
