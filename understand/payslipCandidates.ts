@@ -37,8 +37,6 @@ export interface PreparedLine {
   place: Placer;
   /** False when no label pattern of any field can match: only learned labels are looked for. */
   patterned: boolean;
-  /** Label positions inside a year-to-date block are not the month's labels. */
-  blocks: readonly CumulativeBlock[];
 }
 
 export type PreparedRow = PreparedLine[];
@@ -107,7 +105,6 @@ export function prepareLine(line: TextLine, blocks: readonly CumulativeBlock[], 
     textWords,
     letters: letterCount(line.text),
     place,
-    blocks,
   };
 }
 
@@ -183,7 +180,6 @@ export function candidatesFor(field: PayslipFieldKey, table: readonly PreparedRo
     for (const prepared of row) {
       const { line } = prepared;
       for (const hit of labelsFor(field, line, learned, prepared.normalized, prepared.place, prepared.patterned)) {
-        if (hidden(prepared.blocks, prepared.page, hit.minX, line.y)) continue;
         const right = sameRow(row, hit);
         if (right !== null) {
           const cents = magnitude ? Math.abs(right.cents) : right.cents;

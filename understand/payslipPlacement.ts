@@ -12,7 +12,8 @@ export function evenPlacer(line: TextLine): Placer {
 }
 
 const WORD = /\S+/g;
-const NUMBER_WORD = /^[^\p{L}]*\d[^\p{L}]*$/u;
+// Amounts stand in their own columns; small numbers such as a tax class or a rate belong to the label.
+const NUMBER_WORD = /\d,\d\d(?!\d)/;
 
 /**
  * Typical character width of each page: a low quantile (the tenth) of width per character over its

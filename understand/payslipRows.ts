@@ -105,6 +105,7 @@ export function cumulativeBlocks(lines: readonly TextLine[], placed: Map<TextLin
   return blocks;
 }
 
+const LABEL_START = /^\s*\S*\p{L}\S*\p{L}\S*\p{L}/u;
 const NEXT_HEADING = /\S*\p{L}\S*\p{L}\S*\p{L}\S*/gu;
 
 function blockOf(
@@ -128,7 +129,15 @@ function blockOf(
     // OCR joined the headings of the row: the next heading word in the line ends the block.
     NEXT_HEADING.lastIndex = index + hit[0].length;
     const next = NEXT_HEADING.exec(normalized);
-    if (next !== null) right = Math.min(right, place(next.index, normalized.length) - 0.02);
+    if (next !== null) {
+      const estimate = place(next.index, normalized.length);
+      right = Math.min(right, estimate - 0.02);
+      // Rows that start with a label near that heading show exactly where its column begins.
+      for (const other of lines) {
+        if ((other.page ?? 0) !== page || other.y <= heading.y || other.y > heading.y + 0.22) continue;
+        if (other.x > left + 0.02 && other.x < estimate + 0.03 && LABEL_START.test(other.text)) right = Math.min(right, other.x - 0.005);
+      }
+    }
   }
   let bottom = heading.y + 0.22;
   for (const other of lines) {
