@@ -12,6 +12,10 @@ import {
   COUNTING_KEY,
   type PaySummary,
 } from './payMonths';
+import { extractPayslip } from './payslipExtract';
+import { resultFields } from './payslipResult';
+import { linesOf } from './fixtures/payslips/fixture';
+import { correction } from './fixtures/payslips/special';
 
 let serial = 0;
 function payslip(month: string, amounts: Record<string, number>, extra: Partial<Document> = {}): Document {
@@ -152,5 +156,21 @@ describe('flags and sums', () => {
     expect(effectiveNet(summary({ gross: 300000, incomeTax: 50000, health: 25000 }))).toBe(225000);
     expect(effectiveNet(summary({ gross: 300000, net: 1 }))).toBe(1);
     expect(effectiveNet(summary({ incomeTax: 50000 }))).toBeUndefined();
+  });
+});
+
+describe('a correction read from its paper', () => {
+  test('tops up the month that was paid before', () => {
+    const lines = linesOf(correction, 'cells');
+    const extraction = extractPayslip(lines);
+    const corrected = payslip(extraction.period ?? '', {}, {
+      fields: resultFields(extraction),
+      issuer: extraction.employer ?? '',
+      text: lines.map((line) => line.text).join('\n'),
+    });
+    const regular = payslip('2024-01', { gross: 295000, net: 198712, payout: 198712 }, { issuer: 'Hansa Pflegedienst gGmbH' });
+    const [month] = monthly([corrected, regular]).summaries;
+    expect(month).toMatchObject({ id: corrected.id, month: '2024-01', replaces: [regular.id] });
+    expect(month?.values).toMatchObject({ gross: 313000, net: 211764, payout: 211764 });
   });
 });
