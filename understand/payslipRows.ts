@@ -160,7 +160,12 @@ function blockOf(
  */
 function endOfShares(lines: readonly TextLine[], placed: Map<TextLine, Placer>, heading: TextLine, left: number, right: number): number {
   const page = heading.page ?? 0;
+  let previous = heading.y;
   for (const row of rows(lines.filter((line) => (line.page ?? 0) === page && line.y > heading.y + 0.003))) {
+    const top = Math.min(...row.map((line) => line.y));
+    // A table's rows follow each other closely; after a wide gap the column is over.
+    if (top - previous > 0.05) return top;
+    previous = top;
     let inside = false;
     let before = false;
     for (const line of row) {
@@ -171,7 +176,7 @@ function endOfShares(lines: readonly TextLine[], placed: Map<TextLine, Placer>, 
         else if (x < left) before = true;
       }
     }
-    if (!inside || !before) return Math.min(...row.map((line) => line.y));
+    if (!inside || !before) return top;
   }
   return 1;
 }
