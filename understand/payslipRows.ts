@@ -84,10 +84,11 @@ export function insideBlock(block: CumulativeBlock, page: number, x: number, y: 
 }
 
 /**
- * The year-to-date blocks of a page set, and columns of employer shares. A heading opens a block that reaches from just left of
- * the heading word to the next text on the heading's own line, and down 0.22 of the page or to a
- * bank or payout line in the block's column. When recognition put the heading in one line with
- * other words ("Monat kumuliert"), the block starts at the heading word, not at the line.
+ * The year-to-date blocks of a page set, and columns of employer shares. A heading opens a block
+ * that reaches from just left of the heading word to the next text on the heading's own line, and
+ * down 0.22 of the page or to a bank or payout line in the block's column. When recognition put
+ * the heading in one line with other words ("Monat kumuliert"), the block starts at the heading
+ * word, not at the line.
  */
 export function cumulativeBlocks(lines: readonly TextLine[], placed: Map<TextLine, Placer> = placements(lines)): CumulativeBlock[] {
   const blocks: CumulativeBlock[] = [];
@@ -145,10 +146,10 @@ function blockOf(
     if (other.y < bottom && BLOCK_STOP.test(normalizedLabel(other.text))) bottom = other.y;
   }
   if (share) {
-    bottom = Math.min(bottom, endOfShares(lines, placed, heading, left, right));
+    bottom = Math.min(bottom, endOfPairedColumn(lines, placed, heading, left, right));
   } else if (bottom === heading.y + 0.22) {
     // A year column beside the month's runs on as long as its rows pair the two figures.
-    bottom = Math.max(bottom, endOfShares(lines, placed, heading, left, right));
+    bottom = Math.max(bottom, endOfPairedColumn(lines, placed, heading, left, right));
   }
   return { page, top: heading.y + 0.003, bottom, left, right };
 }
@@ -158,7 +159,7 @@ function blockOf(
  * not hold an amount in the column and another left of it. The month's net further down, alone
  * in its row, stays readable.
  */
-function endOfShares(lines: readonly TextLine[], placed: Map<TextLine, Placer>, heading: TextLine, left: number, right: number): number {
+function endOfPairedColumn(lines: readonly TextLine[], placed: Map<TextLine, Placer>, heading: TextLine, left: number, right: number): number {
   const page = heading.page ?? 0;
   let previous = heading.y;
   for (const row of rows(lines.filter((line) => (line.page ?? 0) === page && line.y > heading.y + 0.003))) {
