@@ -299,6 +299,10 @@ describe('employer', () => {
     ['the usable piece of a sender line', ['Verdienstbescheinigung', 'Gemeinde Waldkirch · Personalamt'], 'Gemeinde Waldkirch'],
     ['the company that OCR ran into the title', ['Musterbau GmbH Abrechnung der Brutto/Netto-Bezüge', 'Herrn'], 'Musterbau GmbH'],
     ['no column head', ['AN-Anteil AG-Anteil', 'Bäckerei Roth'], 'Bäckerei Roth'],
+    ['the piece before a hyphen of an excluded line', ['Stadt Kassel - Personal- und Organisationsamt'], 'Stadt Kassel'],
+    ['the name OCR ran into the period', ['Schreinerei Holzwurm Abrechnungszeitraum 08/2024', 'Inh. Peter Holz'], 'Schreinerei Holzwurm'],
+    ['the name before its address', ['Autohaus Brandt GmbH & Co. KG, Industriering 5, 59065 Hamm'], 'Autohaus Brandt GmbH & Co. KG'],
+    ['no street', ['Herrn Max Muster Muster GmbH', 'Weg 1 Hauptstr. 5'], null],
   ])('%s', (_name, texts, expected) => {
     expect(employer(texts.map((text, index) => line(text, 0.1, 0.02 + index * 0.03)))).toBe(expected);
   });

@@ -8,6 +8,8 @@ const NOT_A_NAME =
 const COMPANY =
   /(?<![\p{L}\p{N}_])(gmbh|ag|kg|ohg|se|ug|e\.\s?v\.?|mbh|co\.?|holding|group|gruppe|werke?|bank|versicherung|stadt|land|universit[aä]t|klinik)(?![\p{L}\p{N}_])/iu;
 const COMPANY_ALL = new RegExp(COMPANY.source, 'giu');
+// A street with its number is an address, whoever lives there.
+const STREET = /(str\.|stra(ß|ss)e|weg|platz|allee|gasse|ring|damm|ufer)\s*\d/iu;
 const DIGIT = /\d/g;
 const SEPARATORS = /[*·•|]/;
 
@@ -18,8 +20,10 @@ interface Candidate {
 
 function usable(text: string): boolean {
   const digits = text.match(DIGIT)?.length ?? 0;
-  return text.length >= 3 && digits < text.length / 3 && !NOT_A_NAME.test(text);
+  return text.length >= 3 && digits < text.length / 3 && !NOT_A_NAME.test(text) && !STREET.test(text);
 }
+
+const words = (text: string): number => text.split(/\s+/).filter((word) => word !== '').length;
 
 /** The company name at the start of a text that goes on with other words ("Muster GmbH Abrechnung …"). */
 function companyPrefix(text: string): string | null {
@@ -29,7 +33,16 @@ function companyPrefix(text: string): string | null {
     if (!usable(prefix)) break;
     end = hit.index + hit[0].length;
   }
-  return end < 0 ? null : text.slice(0, end).trim();
+  const prefix = end < 0 ? '' : text.slice(0, end).trim();
+  return words(prefix) >= 2 ? prefix : null;
+}
+
+/** The words before a title or data word that OCR ran into the name ("Schreinerei Holz Abrechnung 08/2024"). */
+function leadingName(text: string): string | null {
+  const hit = NOT_A_NAME.exec(text);
+  if (hit === null || hit.index === 0) return null;
+  const prefix = text.slice(0, hit.index).trim();
+  return usable(prefix) && words(prefix) >= 2 ? prefix : null;
 }
 
 /**
@@ -41,9 +54,9 @@ function candidatesOf(line: TextLine): Candidate[] {
   const text = line.text.trim();
   if (usable(text)) return [{ text, y: line.y }];
   const found: Candidate[] = [];
-  for (const piece of text.split(SEPARATORS)) {
+  for (const piece of text.split(SEPARATORS).flatMap((part) => part.split(' - '))) {
     const trimmed = piece.trim();
-    const name = usable(trimmed) ? trimmed : companyPrefix(trimmed);
+    const name = usable(trimmed) ? trimmed : (companyPrefix(trimmed) ?? leadingName(trimmed));
     if (name !== null) found.push({ text: name, y: line.y });
   }
   return found;
