@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { defaultConfig, type ServerConfig } from '../config';
 import { openDatabase } from '../db';
 import { startServer, type RunningServer } from '../server';
+import { freePort } from './browser';
 import { AccountKeys, RecoveryKey } from '../../../crypto';
 import { newToken, tokenHash } from '../tokens';
 import { usersRepo } from '../users';
@@ -158,4 +159,10 @@ export async function userToken(server: TestServer, account: WebAccount): Promis
   const exchanged = await server.request('POST', 'api/v1/connect/token', { json: { code, verifier } });
   expect(exchanged.status).toBe(200);
   return String(exchanged.body.token);
+}
+
+/** A server whose public origin is its own loopback address, as the apps sign for. */
+export async function localServer(overrides: Partial<ServerConfig> = {}): Promise<TestServer> {
+  const port = await freePort();
+  return testServer({ origin: `http://127.0.0.1:${port}`, ...overrides }, undefined, port);
 }
