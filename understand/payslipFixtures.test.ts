@@ -1,5 +1,8 @@
+import type { TextLine } from '../core/textLine';
 import { extractPayslip } from './payslipExtract';
-import { summaryValues } from './payslipResult';
+import { labelForAmount } from './payslipLabels';
+import { resultFields, summaryValues } from './payslipResult';
+import { sheet } from './fixtures/layout';
 import { twoPagePayslip } from './fixtures/benchPayslip';
 import { PAYSLIP_FIXTURES } from './fixtures/payslips';
 import { centsOf, linesOf, type Mode } from './fixtures/payslips/fixture';
@@ -39,4 +42,25 @@ test('the benchmark payslip reads like the paper', () => {
     payout: 407216,
   });
   expect([extraction.period, extraction.employer]).toEqual(['2024-11', 'Rheinmetallbau Köster GmbH']);
+});
+
+describe('learning a label', () => {
+  const drawing = `
+Gärtnerei Blattgrün GmbH
+Abrechnung April 2024
+
+Gesamtbrutto                      2.400,00
+Abzug Steuer n. Tabelle             198,75
+Nettoverdienst                    1.721,25`;
+
+  test.each(['cells', 'rows'] as const)('what the user assigns is read from then on (%s)', (mode) => {
+    const lines = sheet(drawing, { mode });
+    expect(extractPayslip(lines).values.incomeTax).toBeUndefined();
+    const amountLine = lines.find((line) => line.text.endsWith('198,75')) as TextLine;
+    const label = labelForAmount(amountLine, lines);
+    expect(label).toBe('abzug steuer n. tabelle');
+    const taught = extractPayslip(lines, { incomeTax: [label as string] });
+    expect(taught.values.incomeTax).toMatchObject({ cents: 19875, learned: true });
+    expect(resultFields(taught).incomeTax?.source).toBe('learned');
+  });
 });
