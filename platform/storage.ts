@@ -1,0 +1,172 @@
+// Node: the device storage for tests and tools, in plain folders below one root. Not for the app:
+// its keychain is a JSON file guarded only by file permissions (0600), not a secure store.
+import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
+import { hostname } from 'node:os';
+import { dirname, isAbsolute, join, relative } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { checkRelativeName, type DeviceStorage, type FileStore, type Keychain, type Settings } from '../sync/storage';
+import {
+  type CreateDeviceStorage,
+  deviceLabel,
+  keychainName,
+  NOT_TEMPORARY,
+  parseSettings,
+  READ_REFUSED,
+  scratchName,
+  settingsName,
+  settingsText,
+  storeFolder,
+} from './storageCommon';
+
+const FILE_MODE = 0o644;
+const SECRET_MODE = 0o600;
+
+// Duck-typed: errors of node:fs need not share this realm's Error (under jest they do not).
+function isMissing(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as NodeJS.ErrnoException).code === 'ENOENT';
+}
+
+/** Writes the whole file under a sibling name, flushes it and renames it into place. */
+async function writeWhole(path: string, bytes: Uint8Array, mode = FILE_MODE): Promise<void> {
+  const folder = dirname(path);
+  await mkdir(folder, { recursive: true });
+  const scratch = join(folder, scratchName());
+  try {
+    const handle = await open(scratch, 'wx', mode);
+    try {
+      await handle.writeFile(bytes);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(scratch, path);
+  } catch (error) {
+    await rm(scratch, { force: true });
+    throw error;
+  }
+}
+
+function writeWholeSync(path: string, text: string): void {
+  const folder = dirname(path);
+  mkdirSync(folder, { recursive: true });
+  const scratch = join(folder, scratchName());
+  try {
+    const fd = openSync(scratch, 'wx', FILE_MODE);
+    try {
+      writeSync(fd, text);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(scratch, path);
+  } catch (error) {
+    rmSync(scratch, { force: true });
+    throw error;
+  }
+}
+
+async function readOrNull(path: string): Promise<Uint8Array | null> {
+  try {
+    return new Uint8Array(await readFile(path));
+  } catch (error) {
+    if (isMissing(error)) return null;
+    throw error;
+  }
+}
+
+function fileStore(folder: string): FileStore {
+  const at = (name: string) => join(folder, ...checkRelativeName(name).split('/'));
+  return {
+    read: async (name) => readOrNull(at(name)),
+    write: async (name, bytes) => writeWhole(at(name), bytes),
+    remove: async (name) => rm(at(name), { force: true }),
+    clear: () => rm(folder, { recursive: true, force: true }),
+  };
+}
+
+function settings(folder: string): Settings {
+  const at = (name: string) => join(folder, settingsName(name));
+  return {
+    read(name) {
+      let text: string;
+      try {
+        text = readFileSync(at(name), 'utf8');
+      } catch (error) {
+        if (isMissing(error)) return null;
+        throw error;
+      }
+      return parseSettings(text);
+    },
+    write(name, value) {
+      writeWholeSync(at(name), settingsText(value));
+    },
+    remove(name) {
+      rmSync(at(name), { force: true });
+    },
+  };
+}
+
+/** One JSON object of item name to text. Calls run one after another so no update is lost. */
+function keychain(path: string): Keychain {
+  let last: Promise<unknown> = Promise.resolve();
+  function queued<T>(step: () => Promise<T>): Promise<T> {
+    const next = last.then(step, step);
+    last = next.catch(() => undefined);
+    return next;
+  }
+  async function load(): Promise<Map<string, string>> {
+    const bytes = await readOrNull(path);
+    if (bytes === null) return new Map();
+    return new Map(Object.entries(JSON.parse(new TextDecoder().decode(bytes)) as Record<string, string>));
+  }
+  async function change(edit: (items: Map<string, string>) => void): Promise<void> {
+    const items = await load();
+    edit(items);
+    await writeWhole(path, new TextEncoder().encode(JSON.stringify(Object.fromEntries(items))), SECRET_MODE);
+  }
+  return {
+    get: (name) => queued(async () => (await load()).get(keychainName(name)) ?? null),
+    set: (name, value) => queued(() => change((items) => items.set(keychainName(name), value))),
+    remove: (name) => queued(() => change((items) => items.delete(keychainName(name)))),
+  };
+}
+
+export function createNodeStorage(root: string): DeviceStorage {
+  const kelo = join(root, 'documents', 'Kelo');
+  const temp = join(root, 'cache', 'kelo-open');
+  const tempPath = (uri: string): string => {
+    let path = '';
+    try {
+      path = fileURLToPath(uri);
+    } catch {
+      // not a file URL, or one with encoded slashes
+    }
+    const inside = relative(temp, path);
+    if (path === '' || inside === '' || inside.startsWith('..') || isAbsolute(inside)) throw new Error(NOT_TEMPORARY);
+    return path;
+  };
+  return {
+    fileStore: (...segments) => fileStore(join(kelo, ...storeFolder(segments).split('/'))),
+    settings: settings(kelo),
+    keychain: keychain(join(root, 'keychain')),
+    async writeTemp(name, bytes) {
+      const path = join(temp, ...checkRelativeName(name).split('/'));
+      await writeWhole(path, bytes);
+      return pathToFileURL(path).href;
+    },
+    removeTemp: async (uri) => rm(tempPath(uri), { force: true }),
+    clearTemp: () => rm(temp, { recursive: true, force: true }),
+    async readUri(uri) {
+      if (!uri.startsWith('file:')) throw new Error(READ_REFUSED);
+      return new Uint8Array(await readFile(fileURLToPath(uri)));
+    },
+    deviceName: () => deviceLabel(hostname()),
+  } satisfies DeviceStorage;
+}
+
+/** Node has no folders of its own for the app: the caller names the root. */
+export const createDeviceStorage = ((options = {}) => {
+  if (options.root === undefined) throw new Error('Für den Gerätespeicher fehlt der Ordner.');
+  return createNodeStorage(options.root);
+}) satisfies CreateDeviceStorage;
