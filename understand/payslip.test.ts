@@ -60,6 +60,10 @@ describe('labels', () => {
     ['Brutto', 'gross', true],
     ['Brutto Gesamt', 'gross', true],
     ['SV-Brutto', 'gross', false],
+    ['St.-Brutto', 'taxableGross', true],
+    ['Solidaritätszuschl.', 'solidarity', true],
+    ['Kirchenlohnsteuer rk', 'churchTax', true],
+    ['Kirchenlohnsteuer rk', 'incomeTax', false],
   ])('%s is a label for %s: %s', (text, field, expected) => {
     expect(labelsFor(field, line(text, 0.1, 0.5)).length > 0).toBe(expected);
   });

@@ -90,10 +90,13 @@ export const LABEL_PATTERNS: Readonly<Record<PayslipFieldKey, readonly RegExp[]>
 
 /**
  * Further spellings, ranked below every pattern above so that those keep their weights:
- * "St.-Brutto" is how payslips (and this app) abbreviate the taxable gross.
+ * "St.-Brutto" is how payslips (and this app) abbreviate the taxable gross, Bavarian payslips
+ * say "Kirchenlohnsteuer", and narrow columns cut "Solidaritätszuschl.".
  */
 export const SUPPLEMENTARY_PATTERNS: Readonly<Partial<Record<PayslipFieldKey, readonly RegExp[]>>> = {
   taxableGross: [label('\\bst\\.?[- ]?brutto')],
+  solidarity: [label('\\bsolidarit[aä]tszu(schl?)?\\b\\.?')],
+  churchTax: [label('kirchenlohnsteuer|\\bkilst\\b')],
 };
 
 /** Labels the user taught for one issuer, already normalised, most recent first. */
