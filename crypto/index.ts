@@ -10,7 +10,7 @@ export { MasterKey } from './masterKey';
 export { FileKey } from './fileKey';
 export { signInMessage, signInMessageBytes } from './signIn';
 export { verifyEd25519, ed25519PublicKey, ed25519Sign } from './ed25519';
-export { toHex } from './bytes';
+export { toHex, concatBytes } from './bytes';
 export { RecoveryKey } from './recoveryKey';
 export { base32Encode } from './base32';
 export { toBase64, fromBase64, b64url, fromB64url, toBase64url, fromBase64url } from './base64';
