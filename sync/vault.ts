@@ -1,0 +1,438 @@
+import { decodeDocument, encodeDocument, type Document } from '../core/document';
+import { normalizedLabel } from '../core/normalizedLabel';
+import { CryptoError, Envelope, FileKey, randomBytes, sha256HexAsync, type AccountKeys, type MasterKey } from '../crypto';
+import { toHex } from '../crypto/bytes';
+import type { ServerClient, ServerItem } from './serverClient';
+import { ServerError, SERVER_MESSAGES } from './serverError';
+import type { FileStore } from './storage';
+import { parseState, type Change, type Entry, type Learned, type VaultState } from './vaultState';
+
+const STATE_FILE = 'state.kelo';
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+const LEARNED_PER_FIELD = 5;
+const encoder = new TextEncoder();
+
+export const VAULT_MESSAGES = {
+  fileMissing: 'Die verschlüsselte Datei fehlt auf diesem Gerät.',
+  foreignMeta: 'Metadaten gehören zu einem anderen Dokument.',
+} as const;
+
+export interface SyncResult {
+  pulled: number;
+  pushed: number;
+}
+
+/** A new document id: a random UUID (version 4) in upper case. */
+export function newId(): string {
+  const bytes = randomBytes(16);
+  bytes[6] = ((bytes[6] ?? 0) & 0x0f) | 0x40;
+  bytes[8] = ((bytes[8] ?? 0) & 0x3f) | 0x80;
+  const hex = toHex(bytes);
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`.toUpperCase();
+}
+
+const blobName = (key: string): string => `blobs/${key}`;
+
+/** What happened to a document while its own change was on the way to the server. */
+interface InFlight {
+  key: string;
+  metaChanged: boolean;
+  fileChanged: boolean;
+  removed: boolean;
+}
+
+/**
+ * One open account on this device: its documents, their sealed files, the queue of changes for
+ * the server, and the sync. Everything lives in one sealed state file.
+ *
+ * [Note: ids in lower case] Entries, files and server paths use the lower-case id; documents keep
+ * the id as it was made. Ids from the server that are not UUIDs are ignored, so no server can
+ * make a file name out of one.
+ *
+ * [Note: one sync at a time] Callers during a run share its result.
+ *
+ * [Note: one chain of state writes] Writes never overlap; saves that arrive while one runs merge
+ * into the next, which takes the newest state. A failed write is reported to its callers and
+ * does not block the ones after it.
+ */
+export class Vault {
+  private readonly entries = new Map<string, Entry>();
+  /** Encoded JSON of each entry, so a save of a large state re-encodes only what changed. */
+  private readonly encoded = new Map<string, Uint8Array>();
+  private cursor = 0;
+  private outbox: Change[] = [];
+  private learnedLabels: Learned = {};
+  private lastSyncAt: number | undefined;
+  private sorted: Document[] | null = null;
+
+  private running: Promise<SyncResult> | null = null;
+  private chain: Promise<void> = Promise.resolve();
+  private queuedSave: Promise<void> | null = null;
+  private inFlight: InFlight | null = null;
+
+  private constructor(
+    readonly keys: AccountKeys,
+    readonly master: MasterKey,
+    readonly client: ServerClient,
+    readonly store: FileStore,
+    private readonly clock: () => number,
+  ) {}
+
+  static async open(keys: AccountKeys, master: MasterKey, client: ServerClient, store: FileStore, clock: () => number = Date.now): Promise<Vault> {
+    const vault = new Vault(keys, master, client, store, clock);
+    const sealed = await store.read(STATE_FILE);
+    if (sealed !== null) {
+      const text = new TextDecoder().decode(await Envelope.openAsync(sealed, master.localStateKey, 'local-state'));
+      vault.load(parseState(text));
+    }
+    return vault;
+  }
+
+  private load(state: VaultState): void {
+    this.entries.clear();
+    this.encoded.clear();
+    for (const [key, entry] of Object.entries(state.entries)) this.entries.set(key, entry);
+    this.cursor = state.cursor;
+    this.outbox = state.outbox;
+    this.learnedLabels = state.learned;
+    this.lastSyncAt = state.lastSync;
+    this.sorted = null;
+  }
+
+  // --- reading -------------------------------------------------------------------------------
+
+  /** Latest first by date (or creation where there is no date); ties keep the order of adding. */
+  get documents(): Document[] {
+    if (this.sorted === null) {
+      const all = [...this.entries.values()].map((entry) => entry.doc);
+      this.sorted = all.map((doc, index) => ({ doc, index, at: doc.date ?? doc.createdAt }))
+        .sort((a, b) => b.at - a.at || a.index - b.index)
+        .map((item) => item.doc);
+    }
+    return this.sorted.slice();
+  }
+
+  document(id: string): Document | undefined {
+    return this.entries.get(id.toLowerCase())?.doc;
+  }
+
+  get pendingChanges(): number {
+    return this.outbox.length;
+  }
+
+  get lastSync(): number | undefined {
+    return this.lastSyncAt;
+  }
+
+  learned(issuer: string): Record<string, string[]> {
+    const key = normalizedLabel(issuer);
+    return key === '' ? {} : { ...(this.learnedLabels[key] ?? {}) };
+  }
+
+  get documentsToMove(): Document[] {
+    return [...this.entries.values()].map((entry) => entry.doc).sort((a, b) => a.createdAt - b.createdAt);
+  }
+
+  async file(id: string): Promise<Uint8Array> {
+    const entry = this.entry(id);
+    return FileKey.openAsync(entry.doc.fileKey, await this.sealedFile(id.toLowerCase(), entry), entry.doc.id);
+  }
+
+  async encryptedFile(id: string): Promise<Uint8Array> {
+    return this.sealedFile(id.toLowerCase(), this.entry(id));
+  }
+
+  sealedMeta(document: Document): string {
+    return this.master.sealMeta(encodeDocument(document), document.id);
+  }
+
+  private entry(id: string): Entry {
+    const entry = this.entries.get(id.toLowerCase());
+    if (entry === undefined) throw new ServerError('notFound', SERVER_MESSAGES.notFound);
+    return entry;
+  }
+
+  private async sealedFile(key: string, entry: Entry): Promise<Uint8Array> {
+    const cached = await this.store.read(blobName(key));
+    if (cached !== null) return cached;
+    // Checked against the hash before anything is cached.
+    const downloaded = await this.client.downloadBlob(key, entry.blobHash);
+    await this.store.write(blobName(key), downloaded);
+    return downloaded;
+  }
+
+  // --- local changes -------------------------------------------------------------------------
+
+  private setEntry(key: string, entry: Entry): void {
+    this.entries.set(key, entry);
+    this.encoded.delete(key);
+    this.sorted = null;
+  }
+
+  private deleteEntry(key: string): void {
+    this.entries.delete(key);
+    this.encoded.delete(key);
+    this.sorted = null;
+  }
+
+  private hasChange(key: string, predicate: (change: Change) => boolean): boolean {
+    return this.outbox.some((change) => change.id.toLowerCase() === key && predicate(change));
+  }
+
+  private dropChanges(key: string, predicate: (change: Change) => boolean = () => true): void {
+    this.outbox = this.outbox.filter((change) => !(change.id.toLowerCase() === key && predicate(change)));
+  }
+
+  async add(document: Document, file: Uint8Array): Promise<Document> {
+    const key = document.id.toLowerCase();
+    const stored: Document = { ...document, fileSize: file.length, contentHash: await sha256HexAsync(file) };
+    const sealed = await FileKey.sealAsync(stored.fileKey, file, stored.id);
+    await this.store.write(blobName(key), sealed);
+    this.setEntry(key, { doc: stored, revision: 0, blobHash: await sha256HexAsync(sealed), dirty: true });
+    this.outbox.push({ op: 'upload', id: stored.id });
+    await this.save();
+    return stored;
+  }
+
+  async update(document: Document): Promise<void> {
+    const key = document.id.toLowerCase();
+    const entry = this.entries.get(key);
+    if (entry === undefined) return;
+    this.setEntry(key, { ...entry, doc: { ...document, modifiedAt: this.clock(), fileKey: entry.doc.fileKey }, dirty: true });
+    if (this.inFlight?.key === key) this.inFlight.metaChanged = true;
+    if (!this.hasChange(key, (change) => change.op !== 'delete')) this.outbox.push({ op: 'update', id: document.id });
+    await this.save();
+  }
+
+  async replaceFile(id: string, file: Uint8Array): Promise<void> {
+    const key = id.toLowerCase();
+    const entry = this.entries.get(key);
+    if (entry === undefined) return;
+    const contentHash = await sha256HexAsync(file);
+    const sealed = await FileKey.sealAsync(entry.doc.fileKey, file, entry.doc.id);
+    await this.store.write(blobName(key), sealed);
+    const blobHash = await sha256HexAsync(sealed);
+    const current = this.entries.get(key) ?? entry;
+    const doc: Document = { ...current.doc, fileSize: file.length, contentHash, modifiedAt: this.clock() };
+    this.setEntry(key, { ...current, doc, blobHash, dirty: true });
+    if (this.inFlight?.key === key) this.inFlight.fileChanged = true;
+    if (!this.hasChange(key, (change) => change.op === 'upload')) {
+      this.dropChanges(key, (change) => change.op === 'update' || change.op === 'replace');
+      this.outbox.push({ op: 'replace', id: doc.id });
+    }
+    await this.save();
+  }
+
+  async remove(id: string): Promise<void> {
+    const key = id.toLowerCase();
+    const entry = this.entries.get(key);
+    const onServer = (entry?.revision ?? 0) > 0;
+    this.deleteEntry(key);
+    this.dropChanges(key);
+    if (onServer) this.outbox.push({ op: 'delete', id: entry?.doc.id ?? id });
+    else if (this.inFlight?.key === key) this.inFlight.removed = true;
+    await this.store.remove(blobName(key));
+    await this.save();
+  }
+
+  async learn(issuer: string, field: string, label: string): Promise<void> {
+    const key = normalizedLabel(issuer);
+    if (key === '') return;
+    const fields = (this.learnedLabels[key] ??= {});
+    fields[field] = [label, ...(fields[field] ?? []).filter((text) => text !== label)].slice(0, LEARNED_PER_FIELD);
+    await this.save();
+  }
+
+  // --- state file ----------------------------------------------------------------------------
+
+  /** Queues a write of the state file; saves arriving while one write runs share the next one. */
+  save(): Promise<void> {
+    if (this.queuedSave !== null) return this.queuedSave;
+    const write = this.chain
+      .catch(() => undefined)
+      .then(async () => {
+        this.queuedSave = null;
+        const sealed = await Envelope.sealAsync(this.encodeState(), this.master.localStateKey, 'local-state');
+        await this.store.write(STATE_FILE, sealed);
+      });
+    this.queuedSave = write;
+    this.chain = write;
+    return write;
+  }
+
+  /** The state as JSON bytes, reassembled from each entry's cached encoding. */
+  private encodeState(): Uint8Array {
+    const parts: Uint8Array[] = [encoder.encode('{"entries":{')];
+    let first = true;
+    for (const [key, entry] of this.entries) {
+      let bytes = this.encoded.get(key);
+      if (bytes === undefined) {
+        bytes = encoder.encode(`${JSON.stringify(key)}:${JSON.stringify(entry)}`);
+        this.encoded.set(key, bytes);
+      }
+      if (!first) parts.push(encoder.encode(','));
+      parts.push(bytes);
+      first = false;
+    }
+    const tail = { cursor: this.cursor, outbox: this.outbox, learned: this.learnedLabels, ...(this.lastSyncAt === undefined ? {} : { lastSync: this.lastSyncAt }) };
+    parts.push(encoder.encode(`},${JSON.stringify(tail).slice(1)}`));
+    let length = 0;
+    for (const part of parts) length += part.length;
+    const out = new Uint8Array(length);
+    let offset = 0;
+    for (const part of parts) {
+      out.set(part, offset);
+      offset += part.length;
+    }
+    return out;
+  }
+
+  async resetSyncState(): Promise<void> {
+    this.entries.clear();
+    this.encoded.clear();
+    this.sorted = null;
+    this.outbox = [];
+    this.cursor = 0;
+    this.lastSyncAt = undefined;
+    await this.save();
+  }
+
+  async wipeLocal(): Promise<void> {
+    await this.chain.catch(() => undefined);
+    await this.store.clear();
+  }
+
+  // --- sync ----------------------------------------------------------------------------------
+
+  sync(): Promise<SyncResult> {
+    this.running ??= this.run().finally(() => {
+      this.running = null;
+    });
+    return this.running;
+  }
+
+  private async run(): Promise<SyncResult> {
+    let pulled = await this.pull();
+    const pushed = await this.push();
+    if (pushed > 0) pulled += await this.pull();
+    this.lastSyncAt = this.clock();
+    await this.save();
+    return { pulled, pushed };
+  }
+
+  private async pull(): Promise<number> {
+    let count = 0;
+    for (;;) {
+      const page = await this.client.changes(this.cursor);
+      for (const item of page.items) {
+        await this.apply(item);
+        count += 1;
+        this.cursor = Math.max(this.cursor, item.revision);
+      }
+      if (!page.hasMore || page.items.length === 0) break;
+    }
+    await this.save();
+    return count;
+  }
+
+  private async apply(item: ServerItem): Promise<void> {
+    if (!UUID.test(item.id)) return;
+    const key = item.id.toLowerCase();
+    if (item.deleted === true) {
+      this.deleteEntry(key);
+      this.dropChanges(key);
+      await this.store.remove(blobName(key));
+      return;
+    }
+    if (item.meta === undefined) return;
+    const doc = decodeDocument(this.master.openMeta(item.meta, key));
+    if (doc.id.toLowerCase() !== key) throw new CryptoError(VAULT_MESSAGES.foreignMeta);
+    const existing = this.entries.get(key);
+    const blobHash = item.blobHash ?? existing?.blobHash ?? '';
+    if (existing?.dirty === true) {
+      // The local version stays and is sent on top of the server's newest revision.
+      this.setEntry(key, { ...existing, revision: item.revision, blobHash });
+      return;
+    }
+    if (existing !== undefined && existing.blobHash !== blobHash) await this.store.remove(blobName(key));
+    this.setEntry(key, { doc, revision: item.revision, blobHash, dirty: false });
+  }
+
+  private async push(): Promise<number> {
+    let count = 0;
+    for (;;) {
+      const change = this.outbox[0];
+      if (change === undefined) return count;
+      try {
+        await this.perform(change);
+      } catch (error) {
+        if (error instanceof ServerError && error.kind === 'conflict') {
+          await this.pull();
+          if (this.outbox[0] !== change) continue;
+          await this.perform(change);
+        } else if (error instanceof ServerError && (error.kind === 'gone' || error.kind === 'notFound') && change.op === 'delete') {
+          this.deleteEntry(change.id.toLowerCase());
+        } else {
+          throw error;
+        }
+      }
+      this.outbox = this.outbox.filter((queued) => queued !== change);
+      count += 1;
+      await this.save();
+    }
+  }
+
+  private async perform(change: Change): Promise<void> {
+    const key = change.id.toLowerCase();
+    if (change.op === 'delete') {
+      await this.client.remove(key);
+      return;
+    }
+    const entry = this.entries.get(key);
+    if (entry === undefined) return;
+    this.inFlight = { key, metaChanged: false, fileChanged: false, removed: false };
+    try {
+      if (change.op === 'update') {
+        await this.commit(key, entry.revision);
+      } else {
+        const sealed = await this.store.read(blobName(key));
+        if (sealed === null) throw new Error(VAULT_MESSAGES.fileMissing);
+        const uploaded = await this.client.uploadBlob(key, sealed);
+        // A first upload builds on "no metadata yet"; when the server already holds metadata of
+        // ours (an earlier attempt whose answer was lost), it builds on the revision just made.
+        const base = change.op === 'replace' || entry.revision > 0 ? uploaded.revision : 0;
+        await this.commit(key, base);
+      }
+      this.requeueAfterFlight();
+    } catch (error) {
+      // Removed while on the way: whatever reached the server is removed after it.
+      if (this.inFlight.removed && !this.entries.has(key)) this.outbox.push({ op: 'delete', id: change.id });
+      throw error;
+    } finally {
+      this.inFlight = null;
+    }
+  }
+
+  private async commit(key: string, baseRevision: number): Promise<void> {
+    const sending = this.entries.get(key);
+    if (sending === undefined) return;
+    const answer = await this.client.putMeta(key, this.sealedMeta(sending.doc), baseRevision);
+    const entry = this.entries.get(key);
+    if (entry === undefined) return;
+    const changedMeanwhile = this.inFlight !== null && (this.inFlight.metaChanged || this.inFlight.fileChanged);
+    this.setEntry(key, { ...entry, revision: answer.revision, blobHash: answer.blobHash ?? entry.blobHash, dirty: changedMeanwhile });
+  }
+
+  /** Changes made while a document's own change was sent follow it, so the user's last action wins. */
+  private requeueAfterFlight(): void {
+    const flight = this.inFlight;
+    if (flight === null) return;
+    const entry = this.entries.get(flight.key);
+    if (flight.removed && entry === undefined) {
+      this.outbox.push({ op: 'delete', id: flight.key });
+    } else if (entry !== undefined && (flight.fileChanged || flight.metaChanged)) {
+      this.dropChanges(flight.key, (change) => change.op === 'update' || change.op === 'replace');
+      this.outbox.push({ op: flight.fileChanged ? 'replace' : 'update', id: entry.doc.id });
+    }
+  }
+}
