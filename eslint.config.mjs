@@ -19,7 +19,7 @@ export default tseslint.config(
   {
     // Pure logic runs on every platform and in the server: no UI framework, no platform modules.
     files: LOGIC_FOLDERS.map((folder) => `${folder}/**/*.{ts,tsx}`),
-    ignores: ['**/*.test.ts'],
+    ignores: ['**/*.test.ts', '**/testing/**'],
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',

@@ -1,17 +1,13 @@
 // Phones: the JavaScript engine has no crypto.subtle, so there is no fast provider and the app's
-// own AES-GCM and SHA-256 do all the work. The generator is the global getRandomValues where a
-// native module has installed one.
-import type { PlatformCrypto } from './fastCrypto.types';
+// own AES-GCM and SHA-256 do all the work. Random bytes come from the system's generator through
+// expo-crypto.
+import { getRandomValues } from 'expo-crypto';
 
-const webCrypto = (globalThis as { crypto?: { getRandomValues?: (array: Uint8Array) => unknown } }).crypto;
-const getRandomValues = webCrypto?.getRandomValues?.bind(webCrypto);
+import type { PlatformCrypto } from './fastCrypto.types';
 
 export const platformCrypto = {
   fastCrypto: undefined,
-  fillRandom:
-    getRandomValues === undefined
-      ? undefined
-      : (target: Uint8Array) => {
-          getRandomValues(target);
-        },
+  fillRandom: (target: Uint8Array) => {
+    getRandomValues(target);
+  },
 } satisfies PlatformCrypto;
