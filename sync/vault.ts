@@ -226,7 +226,8 @@ export class Vault {
   async remove(id: string): Promise<void> {
     const key = id.toLowerCase();
     const entry = this.entries.get(key);
-    const onServer = (entry?.revision ?? 0) > 0;
+    // An upload whose answer was lost may have landed: the server is asked to delete it too.
+    const onServer = (entry?.revision ?? 0) > 0 || this.hasChange(key, (change) => change.tried === true);
     this.deleteEntry(key);
     this.dropChanges(key);
     if (onServer) this.outbox.push({ op: 'delete', id: entry?.doc.id ?? id });
@@ -393,10 +394,12 @@ export class Vault {
     this.inFlight = { key, metaChanged: false, fileChanged: false, removed: false };
     try {
       if (change.op === 'update') {
+        change.tried = true;
         await this.commit(key, entry.revision);
       } else {
         const sealed = await this.store.read(blobName(key));
         if (sealed === null) throw new Error(VAULT_MESSAGES.fileMissing);
+        change.tried = true;
         const uploaded = await this.client.uploadBlob(key, sealed);
         // A first upload builds on "no metadata yet"; when the server already holds metadata of
         // ours (an earlier attempt whose answer was lost), it builds on the revision just made.

@@ -15,6 +15,8 @@ export type ChangeOp = 'upload' | 'update' | 'replace' | 'delete';
 export interface Change {
   op: ChangeOp;
   id: string;
+  /** Set once sending began: the server may hold the item even if no answer came back. */
+  tried?: boolean;
 }
 
 /** Per issuer (normalised), per payslip field: label texts, most recent first. */

@@ -1,0 +1,209 @@
+import { readdirSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+
+import { FileKey } from '../crypto';
+import { localServer, type TestServer } from '../server/src/testing/harness';
+import { device, newAccount, paper, pdf, type Account } from './testing/devices';
+import { ServerClient } from './serverClient';
+import { newId, Vault } from './vault';
+
+let server: TestServer;
+let account: Account;
+beforeEach(async () => {
+  server = await localServer();
+  account = await newAccount(server.url);
+});
+afterEach(() => server.dispose());
+
+const titles = (vault: Vault): string[] => vault.documents.map((doc) => doc.title).sort();
+
+describe('local changes and their queue', () => {
+  test('add then remove before a sync leaves nothing queued and nothing on the server', async () => {
+    const { vault } = await device(server.url, account);
+    const doc = await vault.add(paper('Rechnung'), pdf('a'));
+    await vault.remove(doc.id);
+    expect(vault.pendingChanges).toBe(0);
+    expect(await vault.sync()).toEqual({ pulled: 0, pushed: 0 });
+    const other = await device(server.url, account);
+    await other.vault.sync();
+    expect(other.vault.documents).toEqual([]);
+  });
+
+  test('updates and file replacements queue at most one change per document', async () => {
+    const { vault } = await device(server.url, account);
+    const doc = await vault.add(paper('Vertrag'), pdf('v1'));
+    await vault.update({ ...doc, title: 'Vertrag 2' });
+    await vault.update({ ...doc, title: 'Vertrag 3', fileKey: FileKey.generate() });
+    expect(vault.pendingChanges).toBe(1); // the upload sends the newest anyway
+    expect(vault.document(doc.id.toLowerCase())?.fileKey).toBe(doc.fileKey);
+    await vault.sync();
+
+    await vault.update({ ...doc, title: 'A' });
+    await vault.update({ ...doc, title: 'B' });
+    expect(vault.pendingChanges).toBe(1);
+    await vault.replaceFile(doc.id, pdf('v2'));
+    expect(vault.pendingChanges).toBe(1); // the replace took the update's place
+    await vault.remove(doc.id);
+    expect(vault.pendingChanges).toBe(1); // exactly one delete
+    expect(await vault.sync()).toMatchObject({ pushed: 1 });
+  });
+
+  test('new ids are upper-case version 4 UUIDs', () => {
+    const id = newId();
+    expect(id).toMatch(/^[0-9A-F]{8}-[0-9A-F]{4}-4[0-9A-F]{3}-[89AB][0-9A-F]{3}-[0-9A-F]{12}$/);
+  });
+
+  test('learned labels per issuer: newest first, five at most, issuer normalised', async () => {
+    const { vault } = await device(server.url, account);
+    for (const label of ['a', 'b', 'c', 'd', 'e', 'f', 'b']) await vault.learn('Müller  GmbH', 'gross', label);
+    expect(vault.learned('MULLER GMBH')).toEqual({ gross: ['b', 'f', 'e', 'd', 'c'] });
+    expect(vault.learned('')).toEqual({});
+  });
+});
+
+describe('two devices', () => {
+  test('add, update, replace and remove travel to the other device; files open there', async () => {
+    const a = await device(server.url, account);
+    const b = await device(server.url, account);
+    const doc = await a.vault.add(paper('Lohnabrechnung', { date: 5 }), pdf('März', 100_000));
+    await a.vault.sync();
+    await b.vault.sync();
+    expect(titles(b.vault)).toEqual(['Lohnabrechnung']);
+    expect(new TextDecoder().decode((await b.vault.file(doc.id)).slice(0, 14))).toBe('%PDF-1.4 März');
+
+    await a.vault.update({ ...doc, title: 'Lohn März' });
+    await a.vault.replaceFile(doc.id, pdf('April'));
+    await a.vault.sync();
+    await b.vault.sync();
+    expect(titles(b.vault)).toEqual(['Lohn März']);
+    expect(new TextDecoder().decode(await b.vault.file(doc.id))).toBe('%PDF-1.4 April');
+
+    await b.vault.remove(doc.id);
+    await b.vault.sync();
+    await a.vault.sync();
+    expect(a.vault.documents).toEqual([]);
+  });
+
+  test('a conflict ends with the local metadata on the server at the newest revision', async () => {
+    const a = await device(server.url, account);
+    const b = await device(server.url, account);
+    const doc = await a.vault.add(paper('Original'), pdf('x'));
+    await a.vault.sync();
+    await b.vault.sync();
+    await a.vault.update({ ...doc, title: 'Von A' });
+    await b.vault.update({ ...doc, title: 'Von B' });
+    await a.vault.sync();
+    await b.vault.sync(); // conflict: pull once, send again on top
+    await a.vault.sync();
+    expect(titles(a.vault)).toEqual(['Von B']);
+    expect(titles(b.vault)).toEqual(['Von B']);
+    expect(b.vault.pendingChanges).toBe(0);
+  });
+
+  test('a deletion from the server beats local unsent edits', async () => {
+    const a = await device(server.url, account);
+    const b = await device(server.url, account);
+    const doc = await a.vault.add(paper('Alt'), pdf('x'));
+    await a.vault.sync();
+    await b.vault.sync();
+    await a.vault.remove(doc.id);
+    await a.vault.sync();
+    await b.vault.update({ ...doc, title: 'Bearbeitet' });
+    await b.vault.sync();
+    expect(b.vault.documents).toEqual([]);
+    expect(b.vault.pendingChanges).toBe(0);
+  });
+
+  test('a pull across three pages ends at the highest revision', async () => {
+    const paged = await localServer({ changesPageSize: 2 });
+    try {
+      const owner = await newAccount(paged.url);
+      const a = await device(paged.url, owner);
+      for (let i = 0; i < 5; i += 1) await a.vault.add(paper(`Dok ${i}`), pdf(String(i)));
+      await a.vault.sync();
+      const b = await device(paged.url, owner);
+      expect(await b.vault.sync()).toEqual({ pulled: 5, pushed: 0 });
+      expect(b.vault.documents).toHaveLength(5);
+      const reopened = await Vault.open(owner.keys, b.vault.master, b.client, b.storage.fileStore('accounts', owner.keys.accountId));
+      expect(await reopened.sync()).toEqual({ pulled: 0, pushed: 0 });
+    } finally {
+      await paged.dispose();
+    }
+  });
+});
+
+describe('sync runs and the state file', () => {
+  test('ten concurrent syncs share one run', async () => {
+    const { vault } = await device(server.url, account);
+    await vault.add(paper('Eins'), pdf('1'));
+    const results = await Promise.all(Array.from({ length: 10 }, () => vault.sync()));
+    expect(new Set(results).size).toBe(1);
+    expect(results[0]).toEqual({ pulled: 1, pushed: 1 });
+  });
+
+  test('the state survives reopening; a reset forgets the server but keeps labels and files', async () => {
+    const a = await device(server.url, account);
+    const doc = await a.vault.add(paper('Bleibt'), pdf('x'));
+    await a.vault.learn('Firma', 'net', 'Auszahlung');
+    await a.vault.sync();
+    const store = a.storage.fileStore('accounts', account.keys.accountId);
+    const again = await Vault.open(account.keys, a.vault.master, a.client, store);
+    expect(titles(again)).toEqual(['Bleibt']);
+    expect(again.lastSync).toBe(a.vault.lastSync);
+    await again.resetSyncState();
+    expect(again.documents).toEqual([]);
+    expect(again.learned('Firma')).toEqual({ net: ['Auszahlung'] });
+    await again.sync();
+    expect(new TextDecoder().decode(await again.file(doc.id))).toBe('%PDF-1.4 x');
+  });
+
+  test('a missing sealed file stops the push at that change', async () => {
+    const a = await device(server.url, account);
+    const doc = await a.vault.add(paper('Weg'), pdf('x'));
+    await a.storage.fileStore('accounts', account.keys.accountId).remove(`blobs/${doc.id.toLowerCase()}`);
+    await expect(a.vault.sync()).rejects.toThrow('Die verschlüsselte Datei fehlt auf diesem Gerät.');
+    expect(a.vault.pendingChanges).toBe(1);
+    await a.vault.remove(doc.id);
+    expect((await a.vault.sync()).pushed).toBe(0);
+  });
+
+  test('a tampered download is refused and not cached', async () => {
+    const a = await device(server.url, account);
+    const doc = await a.vault.add(paper('Echt'), pdf('echt'));
+    await a.vault.sync();
+    const b = await device(server.url, account);
+    await b.vault.sync();
+    // The file changes on the server's disk while the item still names the old hash.
+    const folder = join(server.dataDir, 'blobs', account.keys.accountId);
+    const [name] = readdirSync(folder);
+    writeFileSync(join(folder, name ?? ''), FileKey.seal(doc.fileKey, pdf('falsch'), doc.id));
+    await expect(b.vault.file(doc.id)).rejects.toThrow('Die Datei vom Server wurde verändert.');
+    expect(await b.storage.fileStore('accounts', account.keys.accountId).read(`blobs/${doc.id.toLowerCase()}`)).toBeNull();
+    expect(new TextDecoder().decode(await a.vault.file(doc.id))).toBe('%PDF-1.4 echt');
+  });
+
+  test('an item id that is not a UUID is ignored and never becomes a file name', async () => {
+    const asked: string[] = [];
+    const fake = createServer((request, response) => {
+      asked.push(request.url ?? '');
+      const body = request.url?.startsWith('/api/v1/items?since=0')
+        ? { items: [{ id: '../../../escape', revision: 5, meta: 'AAAA', blobHash: '0'.repeat(64) }], hasMore: false }
+        : { items: [], hasMore: false };
+      response.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(body));
+    });
+    await new Promise<void>((resolve) => fake.listen(0, '127.0.0.1', resolve));
+    try {
+      const a = await device(server.url, account);
+      const url = `http://127.0.0.1:${(fake.address() as AddressInfo).port}`;
+      const vault = await Vault.open(account.keys, a.vault.master, new ServerClient(url, 't'), a.storage.fileStore('accounts', account.keys.accountId));
+      expect(await vault.sync()).toEqual({ pulled: 1, pushed: 0 });
+      expect(vault.documents).toEqual([]);
+      await vault.sync();
+      expect(asked).toEqual(['/api/v1/items?since=0', '/api/v1/items?since=5']);
+    } finally {
+      fake.close();
+    }
+  });
+});
