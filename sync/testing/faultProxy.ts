@@ -49,7 +49,7 @@ export async function faultProxy(target: string, random: () => number): Promise<
     return fetch(`${target}${request.url ?? '/'}`, {
       method: request.method ?? 'GET',
       headers,
-      ...(body.length > 0 ? { body } : {}),
+      ...(body.length > 0 ? { body: new Uint8Array(body) } : {}),
     });
   }
 
