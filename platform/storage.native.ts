@@ -11,15 +11,13 @@ import {
   NOT_TEMPORARY,
   parseSettings,
   scratchName,
+  settle,
   settingsName,
   settingsText,
   storeFolder,
 } from './storageCommon';
 
 const SECURE: SecureStore.SecureStoreOptions = { keychainAccessible: SecureStore.WHEN_UNLOCKED_THIS_DEVICE_ONLY };
-
-/** The file system's calls here are synchronous; a throw becomes the promise's rejection. */
-const settle = <T>(step: () => T): Promise<T> => new Promise((resolve) => resolve(step()));
 
 const fileIn = (folder: Directory, name: string) => new File(folder, ...checkRelativeName(name).split('/'));
 

@@ -54,6 +54,9 @@ export function scratchName(): string {
   return `.kelo-${Date.now().toString(36)}${Math.random().toString(36).slice(2, 10)}${scratchCount.toString(36)}.tmp`;
 }
 
+/** Runs a synchronous step as a promise, so a throw becomes the promise's rejection. */
+export const settle = <T>(step: () => T): Promise<T> => new Promise((resolve) => resolve(step()));
+
 /** The first usable name, else the device word. */
 export function deviceLabel(...candidates: readonly (string | null | undefined)[]): string {
   for (const candidate of candidates) {
