@@ -1,11 +1,10 @@
-// Node (the server, tests and scripts): WebCrypto and the generator of node:crypto.
-import { randomFillSync, webcrypto } from 'node:crypto';
+// Node (the server, tests and scripts): AES-GCM, SHA-256 and the generator of node:crypto.
+import { randomFillSync } from 'node:crypto';
 import type { PlatformCrypto } from './fastCrypto.types';
-import { webCryptoProvider } from './webCryptoProvider';
+import { nodeCryptoProvider } from './nodeCryptoProvider';
 
 export const platformCrypto = {
-  // Node's WebCrypto is the browser's API; its typings are declared apart from the DOM ones.
-  fastCrypto: webCryptoProvider(webcrypto.subtle as unknown as SubtleCrypto),
+  fastCrypto: nodeCryptoProvider(),
   fillRandom: (target: Uint8Array) => {
     randomFillSync(target);
   },

@@ -1,16 +1,15 @@
 import { decodeDocument, encodeDocument, type Document } from '../core/document';
 import { normalizedLabel } from '../core/normalizedLabel';
-import { CryptoError, Envelope, FileKey, randomBytes, sha256HexAsync, type AccountKeys, type MasterKey } from '../crypto';
+import { CryptoError, FileKey, randomBytes, sha256HexAsync, type AccountKeys, type MasterKey } from '../crypto';
 import { toHex } from '../crypto/bytes';
 import type { ServerClient, ServerItem } from './serverClient';
 import { ServerError, SERVER_MESSAGES } from './serverError';
 import type { FileStore } from './storage';
-import { parseState, type Change, type Entry, type Learned, type VaultState } from './vaultState';
+import { StateFile } from './stateFile';
+import type { Change, Entry, Learned, VaultState } from './vaultState';
 
-const STATE_FILE = 'state.kelo';
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const LEARNED_PER_FIELD = 5;
-const encoder = new TextEncoder();
 
 export const VAULT_MESSAGES = {
   fileMissing: 'Die verschlüsselte Datei fehlt auf diesem Gerät.',
@@ -57,8 +56,7 @@ interface InFlight {
  */
 export class Vault {
   private readonly entries = new Map<string, Entry>();
-  /** Encoded JSON of each entry, so a save of a large state re-encodes only what changed. */
-  private readonly encoded = new Map<string, Uint8Array>();
+  private readonly stateFile: StateFile;
   private cursor = 0;
   private outbox: Change[] = [];
   private learnedLabels: Learned = {};
@@ -76,21 +74,19 @@ export class Vault {
     readonly client: ServerClient,
     readonly store: FileStore,
     private readonly clock: () => number,
-  ) {}
+  ) {
+    this.stateFile = new StateFile(store, master.localStateKey);
+  }
 
   static async open(keys: AccountKeys, master: MasterKey, client: ServerClient, store: FileStore, clock: () => number = Date.now): Promise<Vault> {
     const vault = new Vault(keys, master, client, store, clock);
-    const sealed = await store.read(STATE_FILE);
-    if (sealed !== null) {
-      const text = new TextDecoder().decode(await Envelope.openAsync(sealed, master.localStateKey, 'local-state'));
-      vault.load(parseState(text));
-    }
+    const state = await vault.stateFile.load();
+    if (state !== null) vault.load(state);
     return vault;
   }
 
   private load(state: VaultState): void {
     this.entries.clear();
-    this.encoded.clear();
     for (const [key, entry] of Object.entries(state.entries)) this.entries.set(key, entry);
     this.cursor = state.cursor;
     this.outbox = state.outbox;
@@ -165,13 +161,13 @@ export class Vault {
 
   private setEntry(key: string, entry: Entry): void {
     this.entries.set(key, entry);
-    this.encoded.delete(key);
+    this.stateFile.touched(key, true);
     this.sorted = null;
   }
 
   private deleteEntry(key: string): void {
-    this.entries.delete(key);
-    this.encoded.delete(key);
+    if (!this.entries.delete(key)) return;
+    this.stateFile.touched(key, false);
     this.sorted = null;
   }
 
@@ -246,51 +242,28 @@ export class Vault {
 
   // --- state file ----------------------------------------------------------------------------
 
-  /** Queues a write of the state file; saves arriving while one write runs share the next one. */
+  /** Queues a write of the state; saves arriving while one write runs share the next one. */
   save(): Promise<void> {
     if (this.queuedSave !== null) return this.queuedSave;
     const write = this.chain
       .catch(() => undefined)
-      .then(async () => {
+      .then(() => {
         this.queuedSave = null;
-        const sealed = await Envelope.sealAsync(this.encodeState(), this.master.localStateKey, 'local-state');
-        await this.store.write(STATE_FILE, sealed);
+        return this.stateFile.write(this.entries, {
+          cursor: this.cursor,
+          outbox: this.outbox,
+          learned: this.learnedLabels,
+          ...(this.lastSyncAt === undefined ? {} : { lastSync: this.lastSyncAt }),
+        });
       });
     this.queuedSave = write;
     this.chain = write;
     return write;
   }
 
-  /** The state as JSON bytes, reassembled from each entry's cached encoding. */
-  private encodeState(): Uint8Array {
-    const parts: Uint8Array[] = [encoder.encode('{"entries":{')];
-    let first = true;
-    for (const [key, entry] of this.entries) {
-      let bytes = this.encoded.get(key);
-      if (bytes === undefined) {
-        bytes = encoder.encode(`${JSON.stringify(key)}:${JSON.stringify(entry)}`);
-        this.encoded.set(key, bytes);
-      }
-      if (!first) parts.push(encoder.encode(','));
-      parts.push(bytes);
-      first = false;
-    }
-    const tail = { cursor: this.cursor, outbox: this.outbox, learned: this.learnedLabels, ...(this.lastSyncAt === undefined ? {} : { lastSync: this.lastSyncAt }) };
-    parts.push(encoder.encode(`},${JSON.stringify(tail).slice(1)}`));
-    let length = 0;
-    for (const part of parts) length += part.length;
-    const out = new Uint8Array(length);
-    let offset = 0;
-    for (const part of parts) {
-      out.set(part, offset);
-      offset += part.length;
-    }
-    return out;
-  }
-
   async resetSyncState(): Promise<void> {
     this.entries.clear();
-    this.encoded.clear();
+    this.stateFile.forgetAll();
     this.sorted = null;
     this.outbox = [];
     this.cursor = 0;

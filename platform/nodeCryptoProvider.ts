@@ -1,0 +1,39 @@
+import { createCipheriv, createDecipheriv, createHash } from 'node:crypto';
+
+import type { FastCrypto } from '../crypto';
+
+const TAG = 16;
+
+/** The fast provider over node:crypto's one-shot AES-GCM: about twice WebCrypto's speed in Node. */
+export function nodeCryptoProvider(): FastCrypto {
+  return {
+    // eslint-disable-next-line @typescript-eslint/require-await -- failures must arrive as rejections
+    async seal(key, nonce, aad, plaintext) {
+      const cipher = createCipheriv('aes-256-gcm', key, nonce, { authTagLength: TAG });
+      cipher.setAAD(aad);
+      const out = new Uint8Array(plaintext.length + TAG);
+      const head = cipher.update(plaintext);
+      out.set(head, 0);
+      const rest = cipher.final();
+      out.set(rest, head.length);
+      out.set(cipher.getAuthTag(), head.length + rest.length);
+      return out;
+    },
+    // eslint-disable-next-line @typescript-eslint/require-await -- failures must arrive as rejections
+    async open(key, nonce, aad, sealed) {
+      if (sealed.length < TAG) throw new Error('too short');
+      const decipher = createDecipheriv('aes-256-gcm', key, nonce, { authTagLength: TAG });
+      decipher.setAAD(aad);
+      decipher.setAuthTag(sealed.subarray(sealed.length - TAG));
+      const head = decipher.update(sealed.subarray(0, sealed.length - TAG));
+      const rest = decipher.final();
+      const out = new Uint8Array(head.length + rest.length);
+      out.set(head, 0);
+      out.set(rest, head.length);
+      return out;
+    },
+    sha256(bytes) {
+      return Promise.resolve(new Uint8Array(createHash('sha256').update(bytes).digest()));
+    },
+  };
+}
