@@ -3,6 +3,7 @@ import { Period } from '../core/period';
 import { berlinNoon } from './formDates';
 import { dateField, formOf, moneyField, numberField, textField } from './forms';
 import { monthly } from './payMonths';
+import { employerKey, sameEmployer } from './employerKey';
 
 export type DeadlineKind = 'expires' | 'contractEnd' | 'probationEnd' | 'cancelBy';
 
@@ -153,23 +154,7 @@ export function deadlines(documents: readonly Document[], now: number = Date.now
     .sort((a, b) => a.date - b.date);
 }
 
-const COMBINING_MARKS = /\p{M}/gu;
-const NOT_LETTER_OR_DIGIT = /[^\p{L}\p{N}]+/u;
 
-function employerKey(text: string | undefined): string {
-  return (text ?? '')
-    .normalize('NFD')
-    .replace(COMBINING_MARKS, '')
-    .toLowerCase()
-    .split(NOT_LETTER_OR_DIGIT)
-    .filter((piece) => piece !== '')
-    .join(' ');
-}
-
-/** Equal keys, or the same first word: 'Müller GmbH' is 'Müller Personal GmbH'. */
-function sameEmployer(a: string, b: string): boolean {
-  return a === b || (a !== '' && b !== '' && a.split(' ')[0] === b.split(' ')[0]);
-}
 
 /**
  * The salary agreed with an employer, across the contract and its amendments, against the latest

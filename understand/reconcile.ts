@@ -3,6 +3,7 @@ import { normalizedLabel } from '../core/normalizedLabel';
 import { formOf, numberField } from './forms';
 import { monthly, type PaySummary } from './payMonths';
 import type { PayslipFieldKey } from './payslipFields';
+import { employerKey, sameEmployer } from './employerKey';
 
 
 export interface ReconciliationRow {
@@ -38,24 +39,8 @@ export const COMPARED: readonly { field: PayslipFieldKey; title: string }[] = [
 /** Rounding on the certificate and in the payslips may differ by up to a euro. */
 const TOLERANCE = 100;
 
-const COMBINING_MARKS = /\p{M}/gu;
-const SEPARATORS = /[^\p{L}\p{N}]+/u;
 const EMPLOYMENT = /dauer des dienstverhaltnisses.{0,20}?\d{1,2}\.(\d{1,2})\.(\d{2,4})?\s?-\s?\d{1,2}\.(\d{1,2})\./;
 
-function employerKey(text: string | undefined): string {
-  return (text ?? '')
-    .normalize('NFD')
-    .replace(COMBINING_MARKS, '')
-    .toLowerCase()
-    .split(SEPARATORS)
-    .filter((piece) => piece !== '')
-    .join(' ');
-}
-
-function sameEmployer(certificate: string, payslip: string): boolean {
-  if (certificate === payslip) return true;
-  return certificate !== '' && payslip !== '' && certificate.split(' ')[0] === payslip.split(' ')[0];
-}
 
 /** First and last month of the employment the certificate covers; the whole year when unstated. */
 function employmentMonths(text: string): { first: number; last: number } {
