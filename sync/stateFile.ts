@@ -91,6 +91,11 @@ export class StateFile {
     this.dirty.add(shard);
   }
 
+  /** Every shard is written again with the next save, whatever the files on disk hold now. */
+  rewriteAll(): void {
+    for (const shard of this.members.keys()) this.dirty.add(shard);
+  }
+
   /** Every entry gone (a reset): all shards are emptied with the next save. */
   forgetAll(): void {
     for (const [shard, set] of this.members) {

@@ -271,6 +271,15 @@ export class Vault {
     await this.save();
   }
 
+  /**
+   * Writes this vault's whole state again. A vault of the same account that another server's
+   * vault replaced on disk (a move that failed half-way) takes its place back this way.
+   */
+  async rewriteState(): Promise<void> {
+    this.stateFile.rewriteAll();
+    await this.save();
+  }
+
   async wipeLocal(): Promise<void> {
     await this.chain.catch(() => undefined);
     await this.store.clear();
