@@ -15,7 +15,7 @@ if (build.status !== 0) process.exit(build.status ?? 1);
 
 const server = spawn(
   process.execPath,
-  ['--import', 'tsx', 'server/src/main.ts', '--data', 'kelo-data', '--port', port, '--web', 'dist', '--web-accounts', ...process.argv.slice(2)],
+  ['--import', 'tsx', 'server/src/main.ts', '--data', 'kelo-data', '--port', port, '--web', 'dist', '--web-accounts', '--connect-return', `http://localhost:${port}/connected`, ...process.argv.slice(2)],
   { cwd: root, stdio: 'inherit' },
 );
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));

@@ -1,0 +1,1 @@
+export { ConnectedScreen as default } from '../screens/ConnectedScreen';
