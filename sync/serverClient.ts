@@ -295,7 +295,9 @@ export class ServerClient {
   // --- pairing ----------------------------------------------------------------------------------
 
   async startPairing(publicKey: string, device: string): Promise<string> {
-    return text((await this.json('POST', 'api/v1/pairing', { json: { publicKey, device } })).id);
+    const id = text((await this.json('POST', 'api/v1/pairing', { json: { publicKey, device } })).id);
+    if (id === '') throw new ServerError('http', SERVER_MESSAGES.http(200), 200);
+    return id;
   }
 
   async pairings(): Promise<PendingPairingItem[]> {
