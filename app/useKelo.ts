@@ -1,0 +1,38 @@
+import { useRef, useSyncExternalStore } from 'react';
+
+import type { AppState } from '../core/appState';
+import type { PayMonths } from '../understand/payMonths';
+import type { Store } from '../core/store';
+
+let bound: Store | undefined;
+
+/** Hands the process's one store to the screens; the root layout calls it once when it wires the platform. */
+export function bindKelo(store: Store): void {
+  bound = store;
+}
+
+function store(): Store {
+  if (bound === undefined) throw new Error('Der App-Zustand ist noch nicht eingerichtet.');
+  return bound;
+}
+
+/**
+ * The selected part of the app state; the screen re-renders only when it changes by identity. The
+ * selection is kept while the state record is the same, so a selector may build a small object.
+ */
+export function useKelo<T>(selector: (state: AppState) => T): T {
+  const kelo = store();
+  const last = useRef<{ state: AppState; value: T } | null>(null);
+  const snapshot = (): T => {
+    const state = kelo.getState();
+    if (last.current?.state !== state) last.current = { state, value: selector(state) };
+    return last.current.value;
+  };
+  return useSyncExternalStore(kelo.subscribe, snapshot, snapshot);
+}
+
+/** The pay months of the documents, recomputed only when the document list changes. */
+export function useMonthly(): PayMonths {
+  const kelo = store();
+  return useSyncExternalStore(kelo.monthly.subscribe, kelo.monthly.get, kelo.monthly.get);
+}

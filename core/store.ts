@@ -1,0 +1,376 @@
+import { ServerError } from '../sync/serverError';
+import type { Vault } from '../sync/vault';
+import { monthly, type PayMonths } from '../understand/payMonths';
+import {
+  failureText,
+  initialState,
+  leftAccount,
+  reloaded,
+  withDraft,
+  withDraftReplaced,
+  withoutDraft,
+  type AppState,
+  type Patch,
+  type StoreDraft,
+} from './appState';
+import type { Document } from './document';
+import {
+  systemTimers,
+  type AfterSyncStep,
+  type IntervalHandle,
+  type LeaveMode,
+  type LeaveStep,
+  type PairingSource,
+  type StoreDeps,
+} from './storeDeps';
+
+export const SYNC_INTERVAL_MS = 60_000;
+export const PAIRING_INTERVAL_MS = 8_000;
+
+export const STORE_MESSAGES = {
+  noVault: 'Es ist kein Konto geöffnet.',
+  installedTwice: 'Dieser Schritt ist schon eingerichtet.',
+} as const;
+
+/** The store's actions; screens change the state only through these. */
+export interface Kelo<D extends StoreDraft = StoreDraft> {
+  /** Opens the saved account, or enters onboarding. */
+  start: () => Promise<void>;
+  /** Makes the vault the open account, enters "ready", syncs and starts the timers. */
+  opened: (vault: Vault) => void;
+  /** One sync run; never fails. */
+  sync: () => Promise<void>;
+  /** Announces pairing requests not seen before in this run of the app. */
+  checkPairings: () => Promise<void>;
+  addDraft: (draft: D) => void;
+  updateDraft: (draft: D) => void;
+  discardDraft: (key: string) => void;
+  saveDraft: (draft: D) => Promise<void>;
+  learn: (draft: D, field: string, label: string) => Promise<void>;
+  update: (document: Document) => Promise<void>;
+  remove: (id: string) => Promise<void>;
+  busy: (text?: string) => void;
+  fail: (failure: unknown) => void;
+  clearError: () => void;
+  /** Gives the old server's delete failure message, if any. */
+  moveServer: (
+    server: string,
+    invite: string | undefined,
+    deleteOld: boolean,
+    progress: (done: number, total: number) => void,
+  ) => Promise<string | undefined>;
+  leave: (mode: LeaveMode) => Promise<void>;
+}
+
+/** The pay months of the current documents, recomputed only when the list changes. */
+export interface MonthlyView {
+  get: () => PayMonths;
+  subscribe: (listener: (months: PayMonths) => void) => () => void;
+}
+
+export interface Store<D extends StoreDraft = StoreDraft> {
+  getState: () => AppState<D>;
+  /** Called after every change; gives the way to stop. */
+  subscribe: (listener: () => void) => () => void;
+  /** Called when the selected value changes by identity. */
+  select: <T>(selector: (state: AppState<D>) => T, listener: (value: T) => void) => () => void;
+  monthly: MonthlyView;
+  Kelo: Kelo<D>;
+  installAfterSync: (step: AfterSyncStep) => void;
+  installPairingSource: (source: PairingSource) => void;
+  installLeaveStep: (step: LeaveStep) => void;
+}
+
+/**
+ * The app's single source of truth and its lifecycle: opening the account, the periodic sync and
+ * pairing check, foreground and background, leaving. One per process.
+ *
+ * [Note: one store sync plus one rerun] The `sync` field is the in-flight mark. Requests while it
+ * is "syncing" only set the resync flag, so however many arrive, exactly one more run follows.
+ *
+ * [Note: runs outlive their vault] A sync or pairing check that started before the account was
+ * left or moved goes no further with the old vault once it is no longer the open one: no filing
+ * into it, no second sync, no renewed session stored for it, no pairing request announced for it.
+ */
+export function createStore<D extends StoreDraft = StoreDraft>(deps: StoreDeps): Store<D> {
+  const timers = deps.timers ?? systemTimers;
+  let state: AppState<D> = initialState<D>();
+  const subscribers: { listener: () => void }[] = [];
+
+  let syncTimer: IntervalHandle | undefined;
+  let pairingTimer: IntervalHandle | undefined;
+  let resync = false;
+  // Never cleared, not even on sign-out: a request is announced once per run of the app.
+  const seenPairings = new Set<string>();
+
+  let afterSync: AfterSyncStep | undefined;
+  let pairingSource: PairingSource | undefined;
+  let leaveStep: LeaveStep | undefined;
+
+  // --- state and subscriptions ---------------------------------------------------------------
+
+  function change(patch: Patch<D>): void {
+    state = { ...state, ...patch };
+    for (const entry of subscribers.slice()) entry.listener();
+  }
+
+  function subscribe(listener: () => void): () => void {
+    const entry = { listener };
+    subscribers.push(entry);
+    return () => {
+      const index = subscribers.indexOf(entry);
+      if (index >= 0) subscribers.splice(index, 1);
+    };
+  }
+
+  function select<T>(selector: (current: AppState<D>) => T, listener: (value: T) => void): () => void {
+    let last = selector(state);
+    return subscribe(() => {
+      const next = selector(state);
+      if (Object.is(next, last)) return;
+      last = next;
+      listener(next);
+    });
+  }
+
+  let months: { documents: readonly Document[]; value: PayMonths } | undefined;
+  const monthlyView: MonthlyView = {
+    get() {
+      if (months?.documents !== state.documents) months = { documents: state.documents, value: monthly(state.documents) };
+      return months.value;
+    },
+    subscribe: (listener) => select((current) => current.documents, () => listener(monthlyView.get())),
+  };
+
+  function reload(): void {
+    if (state.vault !== undefined) change(reloaded(state, state.vault));
+  }
+
+  function openVault(): Vault {
+    if (state.vault === undefined) throw new Error(STORE_MESSAGES.noVault);
+    return state.vault;
+  }
+
+  // --- timers --------------------------------------------------------------------------------
+
+  function startSyncTimer(): void {
+    stopSyncTimer();
+    syncTimer = timers.setInterval(() => void sync(), SYNC_INTERVAL_MS);
+  }
+
+  function stopSyncTimer(): void {
+    if (syncTimer !== undefined) timers.clearInterval(syncTimer);
+    syncTimer = undefined;
+  }
+
+  function startPairingTimer(): void {
+    stopPairingTimer();
+    pairingTimer = timers.setInterval(() => void checkPairings(), PAIRING_INTERVAL_MS);
+  }
+
+  function stopPairingTimer(): void {
+    if (pairingTimer !== undefined) timers.clearInterval(pairingTimer);
+    pairingTimer = undefined;
+  }
+
+  // --- lifecycle -----------------------------------------------------------------------------
+
+  async function start(): Promise<void> {
+    let vault: Vault | null;
+    try {
+      vault = await deps.session.restore();
+    } catch (failure) {
+      change({ phase: 'onboarding', error: failureText(failure) });
+      return;
+    }
+    if (vault === null) change({ phase: 'onboarding' });
+    else opened(vault);
+  }
+
+  function opened(vault: Vault): void {
+    change({ vault, phase: 'ready' });
+    reload();
+    void sync();
+    startSyncTimer();
+    startPairingTimer();
+    void checkPairings();
+  }
+
+  // See [Note: one store sync plus one rerun]. Everything up to "syncing" happens before the
+  // first await, so a caller right after sees the mark.
+  async function sync(): Promise<void> {
+    const vault = state.vault;
+    if (vault === undefined) return;
+    if (state.sync === 'syncing') {
+      resync = true;
+      return;
+    }
+    change({ sync: 'syncing' });
+    try {
+      await syncRun(vault);
+      change({ sync: 'idle', syncError: undefined });
+    } catch (failure) {
+      const offline = failure instanceof ServerError && failure.kind === 'offline';
+      change({ sync: offline ? 'offline' : 'error', syncError: failureText(failure) });
+    }
+    reload();
+    if (resync) {
+      resync = false;
+      void sync();
+    }
+  }
+
+  async function syncRun(vault: Vault): Promise<void> {
+    // See [Note: runs outlive their vault].
+    const stillOpen = (): boolean => state.vault === vault;
+    try {
+      await vault.sync();
+    } catch (failure) {
+      // One new sign-in and one retry per run; a second "unauthorized" is a failure like any other.
+      if (!(failure instanceof ServerError && failure.kind === 'unauthorized') || !stillOpen()) throw failure;
+      await deps.session.refreshSession(vault);
+      await vault.sync();
+    }
+    if (afterSync === undefined || !stillOpen()) return;
+    let filed = 0;
+    try {
+      filed = await afterSync(vault);
+    } catch {
+      // Filing fails on its own; the sync itself went through.
+    }
+    // What was filed goes up at once.
+    if (filed > 0 && stillOpen()) await vault.sync();
+  }
+
+  async function checkPairings(): Promise<void> {
+    const vault = state.vault;
+    if (vault === undefined || vault.client.userToken === '' || state.phase !== 'ready' || !deps.appState.isForeground()) return;
+    if (pairingSource === undefined) return;
+    let requests: readonly { id: string }[];
+    try {
+      requests = await pairingSource(vault);
+    } catch {
+      return;
+    }
+    // See [Note: runs outlive their vault].
+    if (state.vault !== vault) return;
+    const fresh = requests.filter((request) => !seenPairings.has(request.id));
+    if (fresh.length === 0) return;
+    for (const request of fresh) seenPairings.add(request.id);
+    change({ pairingAsk: timers.now() });
+  }
+
+  async function leave(mode: LeaveMode): Promise<void> {
+    const vault = openVault();
+    if (leaveStep !== undefined) await leaveStep(vault, mode);
+    if (mode === 'delete') await deps.session.deleteAccount(vault);
+    else await deps.session.signOut(vault);
+    stopSyncTimer();
+    stopPairingTimer();
+    change(leftAccount<D>());
+  }
+
+  async function moveServer(
+    server: string,
+    invite: string | undefined,
+    deleteOld: boolean,
+    progress: (done: number, total: number) => void,
+  ): Promise<string | undefined> {
+    const vault = openVault();
+    // No periodic sync runs against the old server while its documents are copied.
+    stopSyncTimer();
+    let moved: { vault: Vault; deleteFailure?: string | undefined };
+    try {
+      moved = await deps.session.move(vault, server, invite ?? '', deleteOld, progress);
+    } catch (failure) {
+      startSyncTimer();
+      throw failure;
+    }
+    opened(moved.vault);
+    return moved.deleteFailure;
+  }
+
+  // --- drafts and documents ------------------------------------------------------------------
+
+  function release(uri: string): void {
+    // Not awaited; a page file that cannot be deleted is the engine's to clean up later.
+    try {
+      void Promise.resolve(deps.discard(uri)).catch(() => undefined);
+    } catch {
+      // as above
+    }
+  }
+
+  function discardDraft(key: string): void {
+    const draft = state.drafts.find((item) => item.key === key);
+    if (draft === undefined) return;
+    for (const page of draft.pages) release(page.uri);
+    change(withoutDraft(state, key));
+  }
+
+  // Saving actions wait for the vault's write, show it at once, then sync in the background.
+  async function saved(write: (vault: Vault) => Promise<unknown>, after?: () => void): Promise<void> {
+    await write(openVault());
+    after?.();
+    reload();
+    void sync();
+  }
+
+  const Kelo: Kelo<D> = {
+    start,
+    opened,
+    sync,
+    checkPairings,
+    addDraft: (draft) => change(withDraft(state, draft)),
+    updateDraft: (draft) => change(withDraftReplaced(state, draft)),
+    discardDraft,
+    saveDraft: (draft) =>
+      saved(
+        (vault) => vault.add(draft.document, draft.pdf),
+        () => discardDraft(draft.key),
+      ),
+    learn: async (draft, field, label) => {
+      await openVault().learn(draft.document.issuer ?? '', field, label);
+    },
+    update: (document) => saved((vault) => vault.update(document)),
+    remove: (id) => saved((vault) => vault.remove(id)),
+    busy: (text) => change({ busy: text }),
+    fail: (failure) => change({ error: failureText(failure), busy: undefined }),
+    clearError: () => change({ error: undefined }),
+    moveServer,
+    leave,
+  };
+
+  function installOnce<T>(current: T | undefined, step: T): T {
+    if (current !== undefined) throw new Error(STORE_MESSAGES.installedTwice);
+    return step;
+  }
+
+  // For the whole process: back in the foreground it syncs and looks for pairing requests; in the
+  // background no plain file stays behind.
+  deps.appState.listen((activity) => {
+    if (activity === 'active') {
+      void sync();
+      void checkPairings();
+    } else {
+      void deps.clearTemp().catch(() => undefined);
+    }
+  });
+
+  return {
+    getState: () => state,
+    subscribe,
+    select,
+    monthly: monthlyView,
+    Kelo,
+    installAfterSync: (step) => {
+      afterSync = installOnce(afterSync, step);
+    },
+    installPairingSource: (source) => {
+      pairingSource = installOnce(pairingSource, source);
+    },
+    installLeaveStep: (step) => {
+      leaveStep = installOnce(leaveStep, step);
+    },
+  };
+}
