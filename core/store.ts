@@ -97,8 +97,6 @@ export function createStore<D extends StoreDraft = StoreDraft>(deps: StoreDeps):
   let state: AppState<D> = initialState<D>();
   const subscribers: { listener: () => void }[] = [];
 
-  let syncTimer: IntervalHandle | undefined;
-  let pairingTimer: IntervalHandle | undefined;
   let resync = false;
   // Never cleared, not even on sign-out: a request is announced once per run of the app.
   const seenPairings = new Set<string>();
@@ -153,25 +151,23 @@ export function createStore<D extends StoreDraft = StoreDraft>(deps: StoreDeps):
 
   // --- timers --------------------------------------------------------------------------------
 
-  function startSyncTimer(): void {
-    stopSyncTimer();
-    syncTimer = timers.setInterval(() => void sync(), SYNC_INTERVAL_MS);
+  function repeating(callback: () => void, ms: number): { start: () => void; stop: () => void } {
+    let handle: IntervalHandle | undefined;
+    const stop = (): void => {
+      if (handle !== undefined) timers.clearInterval(handle);
+      handle = undefined;
+    };
+    return {
+      start: () => {
+        stop();
+        handle = timers.setInterval(callback, ms);
+      },
+      stop,
+    };
   }
 
-  function stopSyncTimer(): void {
-    if (syncTimer !== undefined) timers.clearInterval(syncTimer);
-    syncTimer = undefined;
-  }
-
-  function startPairingTimer(): void {
-    stopPairingTimer();
-    pairingTimer = timers.setInterval(() => void checkPairings(), PAIRING_INTERVAL_MS);
-  }
-
-  function stopPairingTimer(): void {
-    if (pairingTimer !== undefined) timers.clearInterval(pairingTimer);
-    pairingTimer = undefined;
-  }
+  const syncTimer = repeating(() => void sync(), SYNC_INTERVAL_MS);
+  const pairingTimer = repeating(() => void checkPairings(), PAIRING_INTERVAL_MS);
 
   // --- lifecycle -----------------------------------------------------------------------------
 
@@ -191,8 +187,8 @@ export function createStore<D extends StoreDraft = StoreDraft>(deps: StoreDeps):
     change({ vault, phase: 'ready' });
     reload();
     void sync();
-    startSyncTimer();
-    startPairingTimer();
+    syncTimer.start();
+    pairingTimer.start();
     void checkPairings();
   }
 
@@ -265,8 +261,8 @@ export function createStore<D extends StoreDraft = StoreDraft>(deps: StoreDeps):
     if (leaveStep !== undefined) await leaveStep(vault, mode);
     if (mode === 'delete') await deps.session.deleteAccount(vault);
     else await deps.session.signOut(vault);
-    stopSyncTimer();
-    stopPairingTimer();
+    syncTimer.stop();
+    pairingTimer.stop();
     change(leftAccount<D>());
   }
 
@@ -278,12 +274,12 @@ export function createStore<D extends StoreDraft = StoreDraft>(deps: StoreDeps):
   ): Promise<string | undefined> {
     const vault = openVault();
     // No periodic sync runs against the old server while its documents are copied.
-    stopSyncTimer();
+    syncTimer.stop();
     let moved: { vault: Vault; deleteFailure?: string | undefined };
     try {
       moved = await deps.session.move(vault, server, invite ?? '', deleteOld, progress);
     } catch (failure) {
-      startSyncTimer();
+      syncTimer.start();
       throw failure;
     }
     opened(moved.vault);
