@@ -233,12 +233,13 @@ describe('sync', () => {
   });
 
   test.each([
-    ['an unreachable server', 'offline', SERVER_MESSAGES.offline],
-    ['a second "unauthorized"', 'error', SERVER_MESSAGES.unauthorized],
-    ['a renewal that fails', 'error', SERVER_MESSAGES.noAccount],
-  ] as const)('%s ends "%s" with the message; the change stays queued', async (name, status, message) => {
+    ['an unreachable server', 'offline', SERVER_MESSAGES.offline, 1],
+    ['a second "unauthorized"', 'error', SERVER_MESSAGES.unauthorized, 2],
+    ['a renewal that fails', 'error', SERVER_MESSAGES.noAccount, 1],
+  ] as const)('%s ends "%s" with the message; the change stays queued', async (name, status, message, attempts) => {
     const session = realSession();
     const { store, vault } = await openedStore(session);
+    const syncs = countSyncs(vault);
     const doc = await vault.add(paper('Wartet'), pdf('w'));
     if (name === 'an unreachable server') vault.client.baseURL = UNREACHABLE;
     if (name === 'a second "unauthorized"') {
@@ -252,6 +253,7 @@ describe('sync', () => {
     if (name === 'a renewal that fails') await new ServerClient(server.url, vault.client.token).deleteAccount(vault.keys);
 
     await expect(store.Kelo.sync()).resolves.toBeUndefined();
+    expect(syncs).toHaveBeenCalledTimes(attempts);
     const state = store.getState();
     expect(state).toMatchObject({ sync: status, syncError: message, pending: 1 });
     expect(state.documents.map((item) => item.id)).toEqual([doc.id]);
@@ -402,7 +404,13 @@ describe('leave', () => {
     return async (vault, mode) => {
       log.push(`leave step ${mode}`);
       if (mode === 'delete') {
-        for (const id of connections) await vault.client.inboxOf('kein-gültiges-token').leave(id).catch(() => undefined);
+        for (const id of connections) {
+          // The employer's inbox no longer knows this token: the server refuses, and the step goes on.
+          await vault.client
+            .inboxOf('abgelaufen')
+            .leave(id)
+            .catch((error: unknown) => log.push(`${id}: ${error instanceof ServerError ? error.kind : 'anders'}`));
+        }
       }
       await forget();
     };
@@ -428,7 +436,9 @@ describe('leave', () => {
     store.installLeaveStep(employerLeaveStep(['c-1', 'c-2'], () => Promise.resolve(), log));
 
     await store.Kelo.leave(mode);
-    expect([...log, ...session.calls]).toEqual([`leave step ${mode}`, mode === 'delete' ? 'deleteAccount' : 'signOut']);
+    expect([...log, ...session.calls]).toEqual(
+      mode === 'delete' ? ['leave step delete', 'c-1: unauthorized', 'c-2: unauthorized', 'deleteAccount'] : ['leave step signOut', 'signOut'],
+    );
     expect(store.getState()).toMatchObject({
       phase: 'onboarding',
       vault: undefined,
@@ -454,7 +464,7 @@ describe('leave', () => {
     if (failing === 'server') vault.client.baseURL = UNREACHABLE;
 
     await expect(store.Kelo.leave('delete')).rejects.toThrow(failing === 'step' ? forgetFailure.message : SERVER_MESSAGES.offline);
-    expect(log).toEqual(['leave step delete']);
+    expect(log).toEqual(['leave step delete', failing === 'step' ? 'c-1: unauthorized' : 'c-1: offline']);
     expect(session.calls).toEqual(failing === 'step' ? [] : ['deleteAccount']);
     expect(store.getState()).toMatchObject({ phase: 'ready', vault });
     expect([timers.running(SYNC_INTERVAL_MS), timers.running(PAIRING_INTERVAL_MS)]).toEqual([1, 1]);
