@@ -17,8 +17,9 @@ function store(): Store {
 }
 
 /**
- * The selected part of the app state; the screen re-renders only when it changes by identity. The
- * selection is kept while the state record is the same, so a selector may build a small object.
+ * The selected part of the app state; the screen re-renders only when it changes by identity, so
+ * select fields, not objects built from them (those are new after every change). The selection is
+ * kept while the state record is the same, so such a selector costs renders but never loops.
  */
 export function useKelo<T>(selector: (state: AppState) => T): T {
   const kelo = store();
