@@ -541,7 +541,11 @@ describe('drafts and saving', () => {
     const store = createStore({
       session: realSession(),
       clearTemp: () => Promise.resolve(),
-      discard: (uri) => (uri.endsWith('1.jpg') ? Promise.reject(new Error('weg')) : (() => { throw new Error('weg'); })()),
+      // One page's deletion fails later, the other's at once.
+      discard: (uri) => {
+        if (uri.endsWith('1.jpg')) return Promise.reject(new Error('weg'));
+        throw new Error('weg');
+      },
       appState: switchableAppState(),
       timers: new ManualTimers(),
     });
