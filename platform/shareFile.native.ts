@@ -1,0 +1,17 @@
+// Phones: the system share sheet of React Native. It takes a file only on iOS; Android's shares
+// only text, so a file cannot leave the app there without a native sharing module.
+import { Platform, Share } from 'react-native';
+
+import { ShareError, type SharedFile, type ShareSheet } from './shareFile.types';
+
+export { ShareError } from './shareFile.types';
+
+export const shareFile = (async (shared: SharedFile) => {
+  if (Platform.OS !== 'ios') throw new ShareError('unavailable');
+  try {
+    // Resolves once the sheet is closed, whether or not the user sent the file anywhere.
+    await Share.share({ url: shared.uri, title: shared.title }, { subject: shared.title });
+  } catch {
+    throw new ShareError('failed');
+  }
+}) satisfies ShareSheet;
