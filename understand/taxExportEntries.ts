@@ -96,7 +96,10 @@ const slot = (folder: string, fileName: string): string => `${folder}/${fileName
 
 /** The year's documents in archive order, each with its folder and a free file name. */
 export function taxEntries(year: number, documents: readonly Document[]): TaxEntry[] {
-  const sorted = [...documents].sort((a, b) => (a.date ?? a.createdAt) - (b.date ?? b.createdAt));
+  // Ties go to the document added first, so names do not depend on the list's order.
+  const sorted = [...documents].sort(
+    (a, b) => (a.date ?? a.createdAt) - (b.date ?? b.createdAt) || a.createdAt - b.createdAt || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0),
+  );
   const taken = new Set<string>();
   const entries: TaxEntry[] = [];
   for (const document of sorted) {
