@@ -3,7 +3,6 @@
 // recording `navigator.share` in its place; the download path is Chromium's own.
 import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
-import { join } from 'node:path';
 import { build } from 'esbuild';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser } from '../server/src/testing/browser';

@@ -45,21 +45,21 @@ describe('taxEntries', () => {
     expect(taxEntries(2025, year.YEAR)).toEqual([]);
   });
 
-  const notTaxed = { tags: ['Urlaub'] };
-  test.each<[string, Partial<Document>, string | null]>([
-    ['untagged contract', { kind: 'contract' }, null],
-    ['contract tagged "Steuer"', { kind: 'contract', tags: ['Steuer'] }, 'Sonstiges'],
-    ['identity tagged "STEUERN"', { kind: 'identity', tags: ['STEUERN'] }, 'Sonstiges'],
-    ['other with an unrelated tag', { kind: 'other', ...notTaxed }, null],
-    ['certificate (kind other, tagged) without a year', { kind: 'other', tags: ['steuer'], fields: { form: { value: { text: { _0: 'lohnsteuerbescheinigung' } }, source: 'user' } } }, null],
-    ['insurance without a form', { kind: 'insurance' }, 'Versicherungen'],
-    ['undated tagged invoice added in the year', { date: undefined, tags: ['steuer'], createdAt: Date.UTC(2024, 5, 1) } as Partial<Document>, 'Rechnungen'],
-    ['undated untagged invoice added in the year', { date: undefined, createdAt: Date.UTC(2024, 5, 1) } as Partial<Document>, null],
-    ['tagged invoice dated the year before, added in the year', { date: Date.UTC(2023, 5, 1), tags: ['steuer'], createdAt: Date.UTC(2024, 5, 1) }, null],
-    ['New Year in Berlin, still the old year in UTC', { date: Date.UTC(2023, 11, 31, 23, 30) }, 'Rechnungen'],
-  ])('%s', (_name, extra, folder) => {
+  test.each<[string, Partial<Document>, string | null, boolean]>([
+    ['untagged contract', { kind: 'contract' }, null, false],
+    ['contract tagged "Steuer"', { kind: 'contract', tags: ['Steuer'] }, 'Sonstiges', false],
+    ['identity tagged "STEUERN"', { kind: 'identity', tags: ['STEUERN'] }, 'Sonstiges', false],
+    ['other with an unrelated tag', { kind: 'other', tags: ['Urlaub'] }, null, false],
+    ['certificate (kind other, tagged) without a year', { kind: 'other', tags: ['steuer'], fields: { form: { value: { text: { _0: 'lohnsteuerbescheinigung' } }, source: 'user' } } }, null, false],
+    ['insurance without a form', { kind: 'insurance' }, 'Versicherungen', false],
+    ['undated tagged invoice added in the year', { tags: ['steuer'], createdAt: Date.UTC(2024, 5, 1) }, 'Rechnungen', true],
+    ['undated untagged invoice added in the year', { createdAt: Date.UTC(2024, 5, 1) }, null, true],
+    ['undated tagged invoice added the year after', { tags: ['steuer'], createdAt: Date.UTC(2025, 0, 1, 12) }, null, true],
+    ['tagged invoice dated the year before, added in the year', { date: Date.UTC(2023, 5, 1), tags: ['steuer'], createdAt: Date.UTC(2024, 5, 1) }, null, false],
+    ['New Year in Berlin, still the old year in UTC', { date: Date.UTC(2023, 11, 31, 23, 30) }, 'Rechnungen', false],
+  ])('%s', (_name, extra, folder, undated) => {
     const document = paper('Beleg', extra);
-    if (extra.date === undefined && 'date' in extra) delete document.date;
+    if (undated) delete document.date;
     expect(taxEntries(2024, [document]).map((entry) => entry.folder)).toEqual(folder === null ? [] : [folder]);
   });
 
