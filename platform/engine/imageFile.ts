@@ -1,0 +1,74 @@
+// Page images pass as file URLs; the engine reads only inside folders its caller names, so a URI
+// handed in cannot reach elsewhere on the disk.
+import { readFile, realpath } from 'node:fs/promises';
+import { isAbsolute, relative, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { loadImage, type Image } from '@napi-rs/canvas';
+
+export type ImageErrorKind = 'refused' | 'unreadable' | 'unrecognized';
+
+export const IMAGE_MESSAGES: Readonly<Record<ImageErrorKind, string>> = {
+  refused: 'Kelo darf dieses Bild nicht öffnen.',
+  unreadable: 'Das Bild fehlt oder kann nicht gelesen werden.',
+  unrecognized: 'Der Text des Bildes konnte nicht erkannt werden.',
+};
+
+export class ImageError extends Error {
+  override readonly name = 'ImageError';
+
+  constructor(readonly kind: ImageErrorKind) {
+    super(IMAGE_MESSAGES[kind]);
+  }
+}
+
+function within(folder: string, path: string): boolean {
+  const rest = relative(folder, path);
+  return rest !== '' && rest !== '..' && !rest.startsWith(`..${sep}`) && !isAbsolute(rest);
+}
+
+async function realFolders(folders: readonly string[]): Promise<string[]> {
+  const real: string[] = [];
+  for (const folder of folders) {
+    try {
+      real.push(await realpath(resolve(folder)));
+    } catch {
+      // a folder that does not exist holds no files
+    }
+  }
+  return real;
+}
+
+/** The file's real path when the URI is a file URL inside one of the folders; links that lead outside are refused. */
+export async function imagePath(uri: string, folders: readonly string[]): Promise<string> {
+  let path: string;
+  try {
+    path = fileURLToPath(uri);
+  } catch {
+    // not a file URL, or one with encoded slashes
+    throw new ImageError('refused');
+  }
+  const roots = folders.map((folder) => resolve(folder));
+  if (!roots.some((root) => within(root, path))) throw new ImageError('refused');
+  let real: string;
+  try {
+    real = await realpath(path);
+  } catch {
+    throw new ImageError('unreadable');
+  }
+  if (!(await realFolders(roots)).some((root) => within(root, real))) throw new ImageError('refused');
+  return real;
+}
+
+/** The file's bytes and its decoded picture. */
+export async function readImage(uri: string, folders: readonly string[]): Promise<{ bytes: Buffer; image: Image }> {
+  const path = await imagePath(uri, folders);
+  try {
+    const bytes = await readFile(path);
+    const image = await loadImage(bytes);
+    if (image.width === 0 || image.height === 0) throw new ImageError('unreadable');
+    return { bytes, image };
+  } catch {
+    throw new ImageError('unreadable');
+  }
+}

@@ -1,0 +1,87 @@
+import { mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+import type { TextLine } from '../../understand/documentEngine';
+import { drawPayslipPage, FIRST_ROW_Y, PAGE_HEIGHT, PAGE_WIDTH, PAYSLIP_ROWS, photoCorners, photographPage, ROW_STEP } from './fixtures/payslipPhoto';
+import { IMAGE_MESSAGES } from './imageFile';
+import { createRecognizer } from './recognize';
+import { straighten } from './straighten';
+
+// One worker for the whole file: starting one costs more than reading a small page.
+let folder: string;
+const outsiders: string[] = [];
+let recognizer: ReturnType<typeof createRecognizer>;
+beforeAll(() => {
+  folder = mkdtempSync(join(tmpdir(), 'kelo-recognize-'));
+  recognizer = createRecognizer({ sources: [folder] });
+});
+afterAll(async () => {
+  await recognizer.close();
+  for (const path of [folder, ...outsiders]) rmSync(path, { recursive: true, force: true });
+});
+
+function save(name: string, bytes: Buffer): string {
+  const path = join(folder, name);
+  writeFileSync(path, bytes);
+  return pathToFileURL(path).href;
+}
+
+const expectedTexts = PAYSLIP_ROWS.map(([label, amount]) => (amount === '' ? label : `${label} ${amount}`));
+
+function lineFor(lines: readonly TextLine[], text: string): TextLine | undefined {
+  return lines.find((line) => line.text === text);
+}
+
+describe('recognize', () => {
+  it('reads every row of a payslip page as one line, in reading order, with its box in page fractions', async () => {
+    const lines = await recognizer.recognize(save('seite.png', await drawPayslipPage().encode('png')));
+
+    // A label and its right-aligned amount come back as one line.
+    expect(lines.map((line) => line.text)).toEqual(expectedTexts);
+    PAYSLIP_ROWS.forEach(([, amount], row) => {
+      const line = lines[row]!;
+      const baseline = (FIRST_ROW_Y + row * ROW_STEP) / PAGE_HEIGHT;
+      // The box holds the row's baseline and reaches about a cap height above it.
+      expect(line.y).toBeLessThan(baseline);
+      expect(line.y).toBeGreaterThan(baseline - 40 / PAGE_HEIGHT);
+      expect(line.y + line.height).toBeGreaterThan(baseline - 2 / PAGE_HEIGHT);
+      expect(line.y + line.height).toBeLessThan(baseline + 12 / PAGE_HEIGHT);
+      expect(line.x).toBeCloseTo(120 / PAGE_WIDTH, 2);
+      if (amount !== '') expect(line.x + line.width).toBeCloseTo((PAGE_WIDTH - 120) / PAGE_WIDTH, 2);
+    });
+  });
+
+  it('reads the key lines back from a photographed page once it is straightened', async () => {
+    const photo = save('foto.jpg', await photographPage(photoCorners(6)));
+    const page = await straighten(photo, { folder });
+    const lines = await recognizer.recognize(page.uri);
+
+    for (const text of ['Gesamtbrutto 3.000,00', 'Lohnsteuer 312,45', 'Solidaritätszuschlag 0,00', 'Nettobezüge 1.939,06']) {
+      const line = lineFor(lines, text);
+      expect(line).toBeDefined();
+      // Upright: a row tilted by even 2° spans 35 px more in height across the page than its text.
+      expect(line!.height).toBeLessThan(48 / PAGE_HEIGHT);
+    }
+    const tops = expectedTexts.map((text) => lineFor(lines, text)?.y ?? -1).filter((y) => y >= 0);
+    expect(tops).toEqual([...tops].sort((a, b) => a - b));
+  });
+
+  it.each([
+    ['an https address', () => 'https://example.org/seite.png'],
+    ['a file outside the allowed folders', () => pathToFileURL(join(tmpdir(), 'seite.png')).href],
+    [
+      'a link that leads outside',
+      () => {
+        const outside = mkdtempSync(join(tmpdir(), 'kelo-outside-'));
+        outsiders.push(outside);
+        writeFileSync(join(outside, 'seite.png'), 'x');
+        symlinkSync(join(outside, 'seite.png'), join(folder, 'verweis.png'));
+        return pathToFileURL(join(folder, 'verweis.png')).href;
+      },
+    ],
+  ])('refuses %s in German', async (_name, uri) => {
+    await expect(recognizer.recognize(uri())).rejects.toMatchObject({ kind: 'refused', message: IMAGE_MESSAGES.refused });
+  });
+});
