@@ -7,11 +7,11 @@ import { mkdir, readFile, realpath, writeFile } from 'node:fs/promises';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { degrees, PDFDocument, type PDFFont, type PDFPage, popGraphicsState, pushGraphicsState, rgb } from 'pdf-lib';
+import { degrees, PDFDocument, type PDFFont, type PDFPage, rgb } from 'pdf-lib';
 
 import type { DocumentEngine, RenderedPage } from '../../understand/documentEngine';
 import { linesOf } from './pdfLines';
-import type { FailureKind, PageFormat, PdfReply, PdfRequest, RenderReply } from './pdfWorker';
+import type { PageFormat, PdfReply, PdfRequest, RenderReply } from './pdfWorker';
 
 export type { PageFormat } from './pdfWorker';
 
@@ -127,8 +127,10 @@ class Reader {
       if (this.open.size === 0) worker.unref();
       done?.(reply);
     });
+    // A thread closed before has answered for its requests already.
     const lost = () => {
-      if (this.worker === worker) this.worker = null;
+      if (this.worker !== worker) return;
+      this.worker = null;
       this.failAll();
     };
     worker.on('error', lost);
@@ -163,7 +165,7 @@ export function createPdfEngine(options: PdfEngineOptions): PdfEngine {
     return roots;
   }
 
-  /** The real path of a file URI inside an allowed folder; links that lead outside are refused. */
+  /** The real path of a file URI inside an allowed folder; links that lead outside are refused, a missing file is `missing`. */
   async function pathOf(uri: string, missing: PdfErrorKind): Promise<string> {
     let path: string;
     try {
@@ -206,7 +208,7 @@ export function createPdfEngine(options: PdfEngineOptions): PdfEngine {
 
   async function ask(request: PdfRequest): Promise<Extract<PdfReply, { ok: true }>> {
     const reply = await reader.ask(request);
-    if (!reply.ok) throw new PdfError(reply.kind satisfies FailureKind);
+    if (!reply.ok) throw new PdfError(reply.kind);
     return reply;
   }
 
@@ -267,7 +269,7 @@ export function createPdfEngine(options: PdfEngineOptions): PdfEngine {
       let bytes: Uint8Array;
       try {
         const font = await document.embedFont(await stampFont(), { subset: true });
-        for (const page of document.getPages()) stampPage(document, page, stamp, font);
+        for (const page of document.getPages()) stampPage(page, stamp, font);
         bytes = await document.save();
       } catch {
         throw new PdfError('failed');
@@ -279,14 +281,11 @@ export function createPdfEngine(options: PdfEngineOptions): PdfEngine {
   };
 }
 
-/** The text once across the page's diagonal as shown, centred, whatever state the page's own content leaves behind. */
-function stampPage(document: PDFDocument, page: PDFPage, text: string, font: PDFFont): void {
-  // The page's drawing may leave its transformation changed; enclose it so the stamp starts clean.
-  page.node.normalize();
-  const start = document.context.register(document.context.contentStream([pushGraphicsState()]));
-  const end = document.context.register(document.context.contentStream([popGraphicsState()]));
-  page.node.wrapContentStreams(start, end);
-
+/**
+ * The text once across the page's diagonal as shown, centred. pdf-lib encloses a loaded page's own
+ * content in q/Q before drawing, so a transformation that content leaves behind does not move it.
+ */
+function stampPage(page: PDFPage, text: string, font: PDFFont): void {
   const box = page.getCropBox();
   const turn = ((page.getRotation().angle % 360) + 360) % 360;
   const [shownWidth, shownHeight] = turn === 90 || turn === 270 ? [box.height, box.width] : [box.width, box.height];
