@@ -18,7 +18,7 @@ import {
 } from './fixtures/payslipPhoto';
 import { distance, homography, project, type Quad } from './homography';
 import { IMAGE_MESSAGES, ImageError } from './imageFile';
-import { findPage, straighten } from './straighten';
+import { EDGE_INSET, findPage, straighten } from './straighten';
 
 let folder: string;
 beforeAll(() => {
@@ -115,10 +115,11 @@ describe('straighten', () => {
     const labels = textRows(image, 0.08, 0.3);
     const amounts = textRows(image, 0.75, 0.92);
     expect(labels).toHaveLength(PAYSLIP_ROWS.length);
-    const scale = page.height / PAGE_HEIGHT;
     PAYSLIP_ROWS.forEach(([, amount], row) => {
-      // Text sits a little above its baseline; 12 px of the flat page is half a cap height.
-      const expected = (FIRST_ROW_Y + row * ROW_STEP - 12) * scale;
+      // Text sits a little above its baseline; 12 px of the flat page is half a cap height. The
+      // page's outer strip is cut away, so the rest is stretched over the whole height.
+      const flat = (FIRST_ROW_Y + row * ROW_STEP - 12) / PAGE_HEIGHT;
+      const expected = ((flat - EDGE_INSET) / (1 - 2 * EDGE_INSET)) * page.height;
       expect(Math.abs(labels[row]! - expected)).toBeLessThan(8);
       if (amount !== '') expect(amounts.some((y) => Math.abs(y - labels[row]!) < 3)).toBe(true);
     });

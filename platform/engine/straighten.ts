@@ -22,6 +22,8 @@ const DETECT_SIDE = 1200;
 const A4_RATIO = 297 / 210;
 const MAX_PAGE_WIDTH = 2480;
 const JPEG_QUALITY = 90;
+/** The page's outermost strip is left out: its edge against the desk reads as stray marks. */
+export const EDGE_INSET = 0.012;
 
 // Per-pixel loops call these as locals: looking up the global `Math` on every pixel is many times
 // slower inside sandboxed contexts such as the test runner's.
@@ -301,6 +303,13 @@ function pixels(image: Image, width: number, height: number): ImageData {
   return context.getImageData(0, 0, width, height);
 }
 
+/** Each corner moved toward the opposite one by a share of the diagonal. */
+function inset(quad: Quad, share: number): Quad {
+  const [a, b, c, d] = quad;
+  const toward = (from: Point, to: Point): Point => ({ x: from.x + (to.x - from.x) * share, y: from.y + (to.y - from.y) * share });
+  return [toward(a, c), toward(b, d), toward(c, a), toward(d, b)];
+}
+
 /**
  * A new JPEG of the page cut out of the photo and made upright. A photo without a clear page comes
  * back as it is, as a new file, so a scan never fails on a missing edge.
@@ -312,7 +321,8 @@ export async function straighten(imageUri: string, options: StraightenOptions): 
   const scale = min(1, DETECT_SIDE / max(width, height));
   const small = scale === 1 ? full : pixels(image, round(width * scale), round(height * scale));
   const found = findPage(small);
-  const quad = found?.map((p) => ({ x: (p.x * width) / small.width, y: (p.y * height) / small.height })) as Quad | undefined;
+  const corners = found?.map((p) => ({ x: (p.x * width) / small.width, y: (p.y * height) / small.height })) as Quad | undefined;
+  const quad = corners === undefined ? undefined : inset(corners, EDGE_INSET);
 
   const size = quad ? pageSize(quad) : { width, height };
   const canvas = createCanvas(size.width, size.height);
