@@ -2,10 +2,9 @@
 // loopback. The system share sheet itself cannot run here, so the tests that need it put a
 // recording `navigator.share` in its place; the download path is Chromium's own.
 import { readFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import { build } from 'esbuild';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser } from '../server/src/testing/browser';
+import { serveBundledPage, type BundledPage } from './testing/bundledPage';
 
 const PAGE = `
 import { shareFile } from './shareFile.web';
@@ -27,39 +26,20 @@ window.kelo = { zipUrl, share, sheet, links: () => document.querySelectorAll('a'
 `;
 
 let browser: Browser;
-let server: Server;
+let served: BundledPage;
 let origin: string;
 let context: BrowserContext;
 let page: Page;
 
 beforeAll(async () => {
-  const bundle = await build({
-    stdin: { contents: PAGE, resolveDir: __dirname, loader: 'ts' },
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: 'es2022',
-  });
-  const script = bundle.outputFiles[0]?.text ?? '';
-  server = createServer((request, response) => {
-    const routes: Record<string, [string, string]> = {
-      '/': ['text/html', '<!doctype html><meta charset="utf-8"><body><script src="/page.js"></script></body>'],
-      '/page.js': ['text/javascript', script],
-    };
-    const route = routes[request.url ?? ''];
-    response.writeHead(route === undefined ? 404 : 200, { 'content-type': route?.[0] ?? 'text/plain' });
-    response.end(route?.[1] ?? 'not here');
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  origin = `http://127.0.0.1:${typeof address === 'object' && address !== null ? address.port : 0}`;
+  served = await serveBundledPage({ stdin: { contents: PAGE, resolveDir: __dirname, loader: 'ts' } });
+  origin = served.origin;
   browser = await launchBrowser();
 }, 60_000);
 
 afterAll(async () => {
   await browser?.close();
-  await new Promise((resolve) => server?.close(resolve));
+  await served?.close();
 });
 
 beforeEach(async () => {

@@ -1,10 +1,9 @@
 // The web storage in a real Chromium: a page bundled from platform/fixtures/storagePage.ts and
 // served from loopback (a secure context, as the app's own origin is).
-import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
-import { build } from 'esbuild';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser } from '../server/src/testing/browser';
+import { serveBundledPage, type BundledPage } from './testing/bundledPage';
 import type { Kept } from './fixtures/storagePage';
 import { browserName } from './storage.web';
 
@@ -12,40 +11,23 @@ const ID = '3f2c9a7e-1b4d-4c6e-9f00-a1b2c3d4e5f6';
 const SECRET = 'QX7K-M2PD-9WNA-TT4F';
 
 let browser: Browser;
-let server: Server;
+let served: BundledPage;
 let origin: string;
 let context: BrowserContext;
 let page: Page;
 
 beforeAll(async () => {
-  const bundle = await build({
-    entryPoints: [join(__dirname, 'fixtures', 'storagePage.ts')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: 'es2022',
-  });
-  const script = bundle.outputFiles[0]?.text ?? '';
-  server = createServer((request, response) => {
-    const routes: Record<string, [string, string]> = {
-      '/': ['text/html', '<!doctype html><meta charset="utf-8"><script src="/page.js"></script>'],
-      '/page.js': ['text/javascript', script],
-      '/picked.pdf': ['application/pdf', '%PDF-from-this-origin'],
-    };
-    const route = routes[request.url ?? ''];
-    response.writeHead(route === undefined ? 404 : 200, { 'content-type': route?.[0] ?? 'text/plain' });
-    response.end(route?.[1] ?? 'not here');
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  origin = `http://127.0.0.1:${typeof address === 'object' && address !== null ? address.port : 0}`;
+  served = await serveBundledPage(
+    { entryPoints: [join(__dirname, 'fixtures', 'storagePage.ts')] },
+    { '/picked.pdf': ['application/pdf', '%PDF-from-this-origin'] },
+  );
+  origin = served.origin;
   browser = await launchBrowser();
 }, 60_000);
 
 afterAll(async () => {
   await browser?.close();
-  await new Promise((resolve) => server?.close(resolve));
+  await served?.close();
 });
 
 describe('in Chromium', () => {
