@@ -11,28 +11,15 @@ import { createCanvas, GlobalFonts } from '@napi-rs/canvas';
 import fontkit from '@pdf-lib/fontkit';
 import { PDFDocument } from 'pdf-lib';
 
+import { PAYSLIP_ROWS } from '../platform/engine/fixtures/payslipPhoto';
 import { installCrypto } from '../platform/installCrypto';
 import { createNodeEngine } from '../platform/documentEngine';
 import { draftFromImages, draftFromPdf, type ImportDeps } from '../understand/importPipeline';
 import { ms, timeRunsAsync } from './benchStats';
 
 const FONT_FILE = join(__dirname, '..', 'platform', 'fonts', 'DejaVuSans.ttf');
-const ROWS: readonly [string, string][] = [
-  ['Musterfirma GmbH', ''],
-  ['Verdienstabrechnung März 2024', ''],
-  ['Grundgehalt', '2.800,00'],
-  ['Zulage', '200,00'],
-  ['Gesamtbrutto', '3.000,00'],
-  ['Lohnsteuer', '312,45'],
-  ['Solidaritätszuschlag', '0,00'],
-  ['Kirchensteuer', '24,99'],
-  ['Krankenversicherung', '244,50'],
-  ['Rentenversicherung', '279,00'],
-  ['Arbeitslosenversicherung', '39,00'],
-  ['Pflegeversicherung', '51,00'],
-  ['Nettobezüge', '2.049,06'],
-  ['Auszahlungsbetrag', '2.049,06'],
-];
+// The same payslip the engine's tests photograph.
+const ROWS = PAYSLIP_ROWS;
 
 async function textPdf(path: string): Promise<void> {
   const doc = await PDFDocument.create();
