@@ -1,40 +1,19 @@
 // Node (tests, tools): the document engine's PDF work. Counting and rendering run pdf.js on a
 // reader thread; making and stamping PDFs run pdf-lib here. Every file the engine reads or writes
 // lies inside folders the caller named, so a URI handed in cannot reach elsewhere on the disk.
-import fontkit from '@pdf-lib/fontkit';
 import { randomUUID } from 'node:crypto';
 import { mkdir, readFile, realpath, writeFile } from 'node:fs/promises';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { degrees, PDFDocument, type PDFFont, type PDFPage, rgb } from 'pdf-lib';
 
 import type { DocumentEngine, RenderedPage } from '../../understand/documentEngine';
 import { linesOf } from './pdfLines';
+import { imagesToPdf, MAX_PIXELS, MAX_WIDTH, PdfError, type PdfErrorKind, stampPdf } from './pdfMaking';
 import type { PageFormat, PdfReply, PdfRequest, RenderReply } from './pdfWorker';
 
 export type { PageFormat } from './pdfWorker';
-
-export type PdfErrorKind = 'refused' | 'unreadable' | 'page' | 'size' | 'image' | 'empty' | 'text' | 'failed';
-
-export const PDF_MESSAGES: Readonly<Record<PdfErrorKind, string>> = {
-  refused: 'Kelo darf diese Datei nicht öffnen.',
-  unreadable: 'Die PDF-Datei fehlt oder kann nicht gelesen werden.',
-  page: 'Diese Seite gibt es in der PDF-Datei nicht.',
-  size: 'Die Seite kann in dieser Größe nicht dargestellt werden.',
-  image: 'Ein Bild fehlt oder ist weder JPEG noch PNG.',
-  empty: 'Für ein PDF fehlen die Seiten.',
-  text: 'Der Text für den Stempel fehlt.',
-  failed: 'Die PDF-Datei konnte nicht verarbeitet werden.',
-};
-
-export class PdfError extends Error {
-  override readonly name = 'PdfError';
-
-  constructor(readonly kind: PdfErrorKind) {
-    super(PDF_MESSAGES[kind]);
-  }
-}
+export { A4, MAX_PIXELS, MAX_WIDTH, PDF_MESSAGES, PdfError, type PdfErrorKind } from './pdfMaking';
 
 export interface PdfEngineOptions {
   /** The working folder: every file the engine makes lands here, and files here may be read. */
@@ -50,25 +29,7 @@ export interface PdfEngine extends Pick<DocumentEngine, 'pageCount' | 'renderPag
   close(): Promise<void>;
 }
 
-/** A4 in points, portrait. */
-export const A4: readonly [number, number] = [595.28, 841.89];
-/** Widest rendering asked for, and the most pixels of one rendered page (about 160 MB of canvas). */
-export const MAX_WIDTH = 10_000;
-export const MAX_PIXELS = 40_000_000;
-
 const FONT = join(__dirname, '..', 'fonts', 'DejaVuSans.ttf');
-const STAMP_LARGEST = 72;
-const STAMP_SMALLEST = 8;
-/** Share of the page's diagonal the stamp spans. */
-const STAMP_SPAN = 0.8;
-
-const JPEG = [0xff, 0xd8, 0xff];
-const PNG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
-
-function startsWith(bytes: Uint8Array, magic: readonly number[]): boolean {
-  return magic.every((byte, index) => bytes[index] === byte);
-}
-
 function isMissing(error: unknown): boolean {
   return typeof error === 'object' && error !== null && (error as NodeJS.ErrnoException).code === 'ENOENT';
 }
@@ -212,15 +173,6 @@ export function createPdfEngine(options: PdfEngineOptions): PdfEngine {
     return reply;
   }
 
-  async function load(uri: string): Promise<PDFDocument> {
-    const bytes = await read(uri, 'unreadable');
-    try {
-      return await PDFDocument.load(bytes, { updateMetadata: false });
-    } catch {
-      throw new PdfError('unreadable');
-    }
-  }
-
   return {
     async pageCount(pdfUri) {
       const data = await read(pdfUri, 'unreadable');
@@ -239,71 +191,16 @@ export function createPdfEngine(options: PdfEngineOptions): PdfEngine {
 
     async makePdf(imageUris) {
       if (imageUris.length === 0) throw new PdfError('empty');
-      const document = await PDFDocument.create();
-      for (const uri of imageUris) {
-        const bytes = await read(uri, 'image');
-        let image;
-        try {
-          if (startsWith(bytes, JPEG)) image = await document.embedJpg(bytes);
-          else if (startsWith(bytes, PNG)) image = await document.embedPng(bytes);
-        } catch {
-          // Bytes that start like an image and are not one.
-        }
-        if (image === undefined) throw new PdfError('image');
-        // A4 turned the way the image is, the image as large as fits, centred.
-        const [short, long] = A4;
-        const [pageWidth, pageHeight] = image.width > image.height ? [long, short] : [short, long];
-        const scale = Math.min(pageWidth / image.width, pageHeight / image.height);
-        const width = image.width * scale;
-        const height = image.height * scale;
-        document.addPage([pageWidth, pageHeight]).drawImage(image, { x: (pageWidth - width) / 2, y: (pageHeight - height) / 2, width, height });
-      }
-      return write('scan', 'pdf', await document.save());
+      const images: Uint8Array[] = [];
+      for (const uri of imageUris) images.push(await read(uri, 'image'));
+      return write('scan', 'pdf', await imagesToPdf(images));
     },
 
     async watermark(pdfUri, text) {
-      const stamp = text.replace(/\s+/g, ' ').trim();
-      if (stamp === '') throw new PdfError('text');
-      const document = await load(pdfUri);
-      document.registerFontkit(fontkit);
-      let bytes: Uint8Array;
-      try {
-        const font = await document.embedFont(await stampFont(), { subset: true });
-        for (const page of document.getPages()) stampPage(page, stamp, font);
-        bytes = await document.save();
-      } catch {
-        throw new PdfError('failed');
-      }
-      return write('stamped', 'pdf', bytes);
+      const bytes = await read(pdfUri, 'unreadable');
+      return write('stamped', 'pdf', await stampPdf(bytes, text, await stampFont()));
     },
 
     close: () => reader.close(),
   };
-}
-
-/**
- * The text once across the page's diagonal as shown, centred. pdf-lib encloses a loaded page's own
- * content in q/Q before drawing, so a transformation that content leaves behind does not move it.
- */
-function stampPage(page: PDFPage, text: string, font: PDFFont): void {
-  const box = page.getCropBox();
-  const turn = ((page.getRotation().angle % 360) + 360) % 360;
-  const [shownWidth, shownHeight] = turn === 90 || turn === 270 ? [box.height, box.width] : [box.width, box.height];
-  const diagonal = Math.hypot(shownWidth, shownHeight);
-  const size = Math.max(STAMP_SMALLEST, Math.min(STAMP_LARGEST, (STAMP_SPAN * diagonal) / font.widthOfTextAtSize(text, 1)));
-  // Rising from bottom left as shown; a page shown turned needs the stamp turned with it.
-  const angle = Math.atan2(shownHeight, shownWidth) + (turn * Math.PI) / 180;
-  const half = font.widthOfTextAtSize(text, size) / 2;
-  const rise = font.heightAtSize(size, { descender: false }) / 2;
-  const centreX = box.x + box.width / 2;
-  const centreY = box.y + box.height / 2;
-  page.drawText(text, {
-    x: centreX - half * Math.cos(angle) + rise * Math.sin(angle),
-    y: centreY - half * Math.sin(angle) - rise * Math.cos(angle),
-    size,
-    font,
-    color: rgb(0.45, 0.45, 0.45),
-    opacity: 0.35,
-    rotate: degrees((angle * 180) / Math.PI),
-  });
 }

@@ -13,6 +13,25 @@ export interface TextPiece {
   height: number;
 }
 
+type Matrix = [number, number, number, number, number, number];
+
+function multiply(m: readonly number[], n: readonly number[]): Matrix {
+  const [a = 0, b = 0, c = 0, d = 0, e = 0, f = 0] = m;
+  const [p = 0, q = 0, r = 0, s = 0, t = 0, u = 0] = n;
+  return [a * p + c * q, b * p + d * q, a * r + c * s, b * r + d * s, a * t + c * u + e, b * t + d * u + f];
+}
+
+/** A page's text content items (marked-content entries have no text) moved into view space. */
+export function textPieces(items: readonly object[], view: readonly number[]): TextPiece[] {
+  const pieces: TextPiece[] = [];
+  for (const item of items) {
+    if (!('str' in item)) continue;
+    const text = item as { str: string; transform: number[]; width: number; height: number };
+    pieces.push({ text: text.str, transform: multiply(view, text.transform), width: text.width, height: text.height });
+  }
+  return pieces;
+}
+
 /** Items whose baselines differ by no more than this (points) share a row. */
 export const BASELINE_TOLERANCE = 2;
 /** A gap wider than this many font heights separates cells; narrower gaps are word spaces. */

@@ -4,9 +4,8 @@ import { createCanvas } from '@napi-rs/canvas';
 import { dirname, join } from 'node:path';
 import { parentPort } from 'node:worker_threads';
 import type * as PdfJs from 'pdfjs-dist/legacy/build/pdf.mjs';
-import type { TextItem } from 'pdfjs-dist/types/src/display/api';
 
-import type { TextPiece } from './pdfLines';
+import { textPieces, type TextPiece } from './pdfLines';
 
 export type PageFormat = 'jpeg' | 'png';
 
@@ -37,14 +36,6 @@ class Failure extends Error {
   constructor(readonly kind: FailureKind) {
     super(kind);
   }
-}
-
-type Matrix = [number, number, number, number, number, number];
-
-function multiply(m: readonly number[], n: readonly number[]): Matrix {
-  const [a = 0, b = 0, c = 0, d = 0, e = 0, f = 0] = m;
-  const [p = 0, q = 0, r = 0, s = 0, t = 0, u = 0] = n;
-  return [a * p + c * q, b * p + d * q, a * r + c * s, b * r + d * s, a * t + c * u + e, b * t + d * u + f];
 }
 
 const pdfjsFolder = dirname(require.resolve('pdfjs-dist/package.json'));
@@ -88,12 +79,7 @@ async function render(document: PdfJs.PDFDocumentProxy, request: Extract<PdfRequ
   }).promise;
   const image = request.format === 'png' ? await canvas.encode('png') : await canvas.encode('jpeg', JPEG_QUALITY);
   const content = await page.getTextContent();
-  const pieces: TextPiece[] = [];
-  for (const item of content.items) {
-    if (!('str' in item)) continue;
-    const text: TextItem = item;
-    pieces.push({ text: text.str, transform: multiply(base.transform, text.transform as number[]), width: text.width, height: text.height });
-  }
+  const pieces = textPieces(content.items, base.transform);
   page.cleanup();
   return { pages: document.numPages, width, height, image: new Uint8Array(image), pieces, pageWidth: base.width, pageHeight: base.height };
 }

@@ -5,6 +5,7 @@ import { createWorker, OEM, type Page, type Worker } from 'tesseract.js';
 
 import type { TextLine } from '../../understand/documentEngine';
 import { ImageError, readImage } from './imageFile';
+import { ocrLines } from './ocrLines';
 
 export interface Recognizer {
   /** The page's lines in reading order, boxes in fractions of the image. */
@@ -48,18 +49,7 @@ export function createRecognizer(options: RecognizerOptions): Recognizer {
       } catch {
         throw new ImageError('unrecognized');
       }
-      const lines: TextLine[] = [];
-      for (const block of data.blocks ?? []) {
-        for (const paragraph of block.paragraphs) {
-          for (const line of paragraph.lines) {
-            const text = line.text.replace(/\s+$/u, '');
-            if (text === '') continue;
-            const { x0, y0, x1, y1 } = line.bbox;
-            lines.push({ text, x: x0 / width, y: y0 / height, width: (x1 - x0) / width, height: (y1 - y0) / height });
-          }
-        }
-      }
-      return lines;
+      return ocrLines(data, width, height);
     },
     async close() {
       const running = worker;
