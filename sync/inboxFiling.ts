@@ -1,0 +1,113 @@
+/**
+ * Filing what arrived in the employer inboxes: each sealed payslip is opened, its signature
+ * judged against the connection's pinned key, read by the import pipeline and added to the
+ * vault without review, and only then removed from the inbox.
+ */
+import type { Document, Field } from '../core/document';
+import { checkSignature, signingFingerprint, type InboxKeys, type PayslipSignature } from '../crypto';
+import { draftFromPdf, draftFromPhotos, type Draft, type ImportDeps } from '../understand/importPipeline';
+import type { CompanyConnection, EmployerConnections } from './companies';
+import { inboxTempName, isPdfPayslip, payslipName, payslipTitle } from './payslipName';
+import type { ServerClient } from './serverClient';
+import type { TempFiles } from './storage';
+import type { Vault } from './vault';
+
+export interface FilingDeps {
+  connections: EmployerConnections;
+  temp: TempFiles;
+  importDeps: ImportDeps;
+}
+
+type Inbox = ReturnType<ServerClient['inboxOf']>;
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+const textField = (value: string): Field => ({ value: { text: { _0: value } }, source: 'extracted' });
+
+/** The fingerprint of a signer's key, or undefined for a key that is no key at all. */
+function fingerprint(key: unknown): string | undefined {
+  try {
+    return signingFingerprint(text(key));
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * `fileInbox(vault)` gives the number of payslips filed. A run that is already going makes a
+ * second call return 0 at once. A failing list skips that inbox for this run; any other failure
+ * ends the run, and the item stays in its inbox for the next one.
+ */
+export function inboxFiling({ connections, temp, importDeps }: FilingDeps): (vault: Vault) => Promise<number> {
+  let running = false;
+
+  async function draftOf(vault: Vault, itemId: string, name: string, type: string, file: Uint8Array): Promise<Draft> {
+    const uri = await temp.writeTemp(inboxTempName(itemId, name), file);
+    let draft: Draft;
+    try {
+      const title = payslipTitle(name);
+      draft = isPdfPayslip(type, name)
+        ? await draftFromPdf(importDeps, uri, vault, title)
+        : await draftFromPhotos(importDeps, [uri], vault, title);
+    } finally {
+      await temp.removeTemp(uri);
+    }
+    // No review screen holds these pages; the stored file is the draft's PDF.
+    for (const page of draft.pages) importDeps.engine.discard(page.uri);
+    return draft;
+  }
+
+  async function fileItem(vault: Vault, company: CompanyConnection, keys: InboxKeys, inbox: Inbox, itemId: string): Promise<void> {
+    const { header, file } = keys.open(await inbox.file(itemId));
+    const sentName = text(header.name);
+    const sender = text(header.company);
+    const draft = await draftOf(vault, itemId, payslipName(sentName), text(header.type), file);
+
+    let document: Document = draft.document;
+    if ((document.issuer === undefined || document.issuer === '') && sender !== '') document = { ...document, issuer: sender };
+
+    // Read again: an earlier payslip of this run may have pinned a key.
+    const pinned = connections.companies(vault).find((entry) => entry.id === company.id)?.signingKey;
+    const signature = header.signature as PayslipSignature | null | undefined;
+    const verdict = checkSignature(signature, sender, sentName, file, pinned);
+    if (verdict.status !== undefined) {
+      const fields: Record<string, Field> = { ...document.fields, signature: textField(verdict.status) };
+      const key = signature === undefined || signature === null ? undefined : fingerprint(signature.key);
+      if (key !== undefined) fields.signatureKey = textField(key);
+      document = { ...document, fields };
+    }
+    if (verdict.status !== 'invalid' && verdict.pin !== undefined) connections.pin(vault, company.id, verdict.pin);
+
+    await vault.add(document, draft.pdf);
+    await inbox.done(itemId);
+  }
+
+  return async function fileInbox(vault: Vault): Promise<number> {
+    const list = connections.companies(vault);
+    if (list.length === 0 || running) return 0;
+    running = true;
+    try {
+      let count = 0;
+      let keys: InboxKeys | undefined;
+      for (const company of list) {
+        const token = await connections.inboxToken(company);
+        if (token === null) continue;
+        const inbox = connections.clientFor(vault, company).inboxOf(token);
+        let items: { id: string }[];
+        try {
+          items = await inbox.list();
+        } catch {
+          continue;
+        }
+        for (const item of items) {
+          keys ??= await connections.inboxKeys(vault);
+          await fileItem(vault, company, keys, inbox, item.id);
+          count += 1;
+        }
+      }
+      return count;
+    } finally {
+      running = false;
+    }
+  };
+}
