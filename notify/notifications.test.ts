@@ -192,6 +192,20 @@ describe('setup and taps', () => {
     expect(layer.listenerCount()).toBe(0);
   });
 
+  test('a rebuild asked for during setup prompts only once the channel exists', async () => {
+    make('undetermined');
+    const release = layer.hold('setChannel');
+    const stop = notifications.setup(jest.fn(), jest.fn());
+    const rebuilt = notifications.reschedule([payslip('2026-01')]);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(layer.calls).not.toContain('requestPermission');
+    release();
+    await Promise.all([stop.ready, rebuilt]);
+    expect(layer.calls.indexOf('setCategory')).toBeLessThan(layer.calls.indexOf('requestPermission'));
+    expect(layer.scheduled.size).toBe(13);
+    stop();
+  });
+
   test('a failing channel, presentation or category leaves the rest working', async () => {
     for (const method of ['setChannel', 'setForegroundPresentation', 'setCategory'] as const) layer.failing.add(method);
     const { onScan, onDeadline } = routes();

@@ -2,9 +2,9 @@
  * The reminders on the device: settings in the secure store, the schedule rebuilt from the
  * document list, taps routed back into the app, and the push token for employer inboxes.
  *
- * [Note: one chain of rebuilds] Rebuilds and `cancelAll` run one after another in call order on a
- * single promise chain; a failure ends only its own step. Nothing else edits the schedule, except
- * the snooze, whose identifier no rebuild touches.
+ * [Note: one chain of rebuilds] Rebuilds, `cancelAll` and the channel setup of `setup` run one
+ * after another in call order on a single promise chain; a failure ends only its own step. Nothing
+ * else edits the schedule but the snooze, whose identifier no rebuild touches.
  *
  * The notification platform may fail at any point; its failures are swallowed everywhere, so the
  * app keeps working without notifications.
@@ -152,7 +152,8 @@ export function createNotifications({ layer, keychain, now = Date.now }: Notific
       };
       const stop = layer.onResponse(respond);
 
-      const ready = (async () => {
+      // On the chain: Android shows the permission prompt of a rebuild only once a channel exists.
+      const prepared = queued(async () => {
         await layer.setChannel(REMINDER_CHANNEL).catch(ignore);
         try {
           layer.setForegroundPresentation({ banner: true, list: true, sound: true, badge: false });
@@ -160,6 +161,8 @@ export function createNotifications({ layer, keychain, now = Date.now }: Notific
           // shown the platform's default way
         }
         await layer.setCategory(PAYSLIP_CATEGORY, PAYSLIP_ACTIONS).catch(ignore);
+      });
+      const launched = (async () => {
         const launch = await layer.lastResponse().catch(() => null);
         if (launch === null || !listening) return;
         try {
@@ -168,6 +171,7 @@ export function createNotifications({ layer, keychain, now = Date.now }: Notific
           await layer.clearLastResponse().catch(ignore);
         }
       })().catch(ignore);
+      const ready = Promise.all([prepared, launched]).then(ignore);
 
       return Object.assign(
         () => {
