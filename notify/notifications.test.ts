@@ -219,6 +219,7 @@ describe('setup and taps', () => {
   test.each<[string, NotificationResponse, 'onScan' | 'onDeadline' | 'onInbox' | undefined, unknown[]]>([
     ['a tap on a payslip reminder scans', reminder, 'onScan', []],
     ['"Jetzt scannen" scans', { ...reminder, action: 'scan' }, 'onScan', []],
+    ['an action of no snooze scans', { ...reminder, action: 'constructor' }, 'onScan', []],
     ['a payslip kind without the category scans', { ...reminder, category: null }, 'onScan', []],
     ['a deadline opens its document', { ...reminder, category: null, data: { kind: 'deadline', document: 'DOC-7' } }, 'onDeadline', ['DOC-7']],
     ['an inbox push syncs', { ...reminder, category: null, data: { kind: 'inbox' } }, 'onInbox', []],

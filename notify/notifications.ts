@@ -30,7 +30,13 @@ export const PAYSLIP_ACTIONS: readonly NotificationAction[] = [
 ];
 
 const DAY_SECONDS = 86_400;
-const SNOOZE_SECONDS: Readonly<Record<string, number>> = { later: DAY_SECONDS, week: 7 * DAY_SECONDS };
+
+/** Seconds until a snoozed reminder comes again, for the snoozing actions. */
+function snoozeSeconds(action: string | null): number | undefined {
+  if (action === 'later') return DAY_SECONDS;
+  if (action === 'week') return 7 * DAY_SECONDS;
+  return undefined;
+}
 
 /** What `setup` gives back: stops listening when called. */
 export interface Listening {
@@ -146,7 +152,7 @@ export function createNotifications({ layer, keychain, now = Date.now }: Notific
         if (kind === 'deadline' && typeof document === 'string' && document !== '') return onDeadline(document);
         if (kind === 'inbox') return onInbox();
         if (response.category !== PAYSLIP_CATEGORY && kind !== 'payslip') return;
-        const seconds = response.action === null ? undefined : SNOOZE_SECONDS[response.action];
+        const seconds = snoozeSeconds(response.action);
         if (seconds === undefined) return onScan();
         snooze(response, seconds).catch(ignore);
       };
