@@ -1,7 +1,8 @@
 // Node (tests and tools): the document engine from its parts. There is no camera and no
 // clipboard here; everything else works on real files.
 import { rm } from 'node:fs/promises';
-import { relative, resolve, isAbsolute } from 'node:path';
+import { tmpdir } from 'node:os';
+import { isAbsolute, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import type { DocumentEngine } from '../understand/documentEngine';
@@ -54,4 +55,12 @@ export function createNodeEngine({ folder, allow = [] }: NodeEngineOptions): Nod
       await Promise.all([pdf.close(), recognizer.close()]);
     },
   } satisfies NodeEngine;
+}
+
+let shared: NodeEngine | undefined;
+
+/** One engine for tools, working in a folder of the system's temporary directory. */
+export function documentEngine(): DocumentEngine {
+  shared ??= createNodeEngine({ folder: join(tmpdir(), 'kelo-engine') });
+  return shared;
 }

@@ -186,6 +186,25 @@ const MEDIA_TYPES: Readonly<Record<string, string>> = {
   csv: 'text/csv',
 };
 
+/** A file the app may read: its own object and data URIs and its own origin's files, nothing from elsewhere. */
+export async function readWebUri(uri: string): Promise<Blob> {
+  let url: URL;
+  try {
+    url = new URL(uri, location.href);
+  } catch {
+    throw new Error(READ_REFUSED);
+  }
+  if (url.protocol !== 'blob:' && url.protocol !== 'data:' && url.origin !== location.origin) throw new Error(READ_REFUSED);
+  let response: Response;
+  try {
+    response = await fetch(url);
+  } catch {
+    throw new Error(READ_REFUSED);
+  }
+  if (!response.ok) throw new Error(READ_REFUSED);
+  return response.blob();
+}
+
 /** Object URLs by file name; revoking one frees its bytes. */
 function tempFiles(): Pick<DeviceStorage, 'writeTemp' | 'removeTemp' | 'clearTemp' | 'readUri'> {
   const urls = new Map<string, string>();
@@ -213,13 +232,7 @@ function tempFiles(): Pick<DeviceStorage, 'writeTemp' | 'removeTemp' | 'clearTem
       settle(() => {
         for (const [name, url] of urls) drop(name, url);
       }),
-    async readUri(uri) {
-      const url = new URL(uri, location.href);
-      if (url.protocol !== 'blob:' && url.protocol !== 'data:' && url.origin !== location.origin) throw new Error(READ_REFUSED);
-      const response = await fetch(url);
-      if (!response.ok) throw new Error(READ_REFUSED);
-      return new Uint8Array(await response.arrayBuffer());
-    },
+    readUri: async (uri) => new Uint8Array(await (await readWebUri(uri)).arrayBuffer()),
   };
 }
 

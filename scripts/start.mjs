@@ -6,6 +6,10 @@ import { fileURLToPath } from 'node:url';
 const root = fileURLToPath(new URL('..', import.meta.url));
 const port = process.env.PORT ?? '8080';
 
+// The browser engine's files (PDF reader, recogniser and model, font) go into the build from public/.
+const assets = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/engine-assets.ts'], { cwd: root, stdio: 'inherit' });
+if (assets.status !== 0) process.exit(assets.status ?? 1);
+
 const build = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
   cwd: root,
   stdio: 'inherit',

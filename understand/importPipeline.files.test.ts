@@ -3,9 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
-import { createCanvas, GlobalFonts } from '@napi-rs/canvas';
-import fontkit from '@pdf-lib/fontkit';
-import { PDFDocument } from 'pdf-lib';
+import { createCanvas } from '@napi-rs/canvas';
 
 import { cents, newDocument, type Document } from '../core/document';
 import { AccountKeys, FileKey, MasterKey, RecoveryKey } from '../crypto';
@@ -16,11 +14,9 @@ import type { DeviceStorage } from '../sync/storage';
 import { newId, Vault } from '../sync/vault';
 import { compact } from './compaction';
 import { photoCorners, photographPage } from '../platform/engine/fixtures/payslipPhoto';
+import { PAYSLIP_PDF_ROWS, type PdfRow, textPdf as makeTextPdf } from '../platform/engine/fixtures/textPdf';
 import { draftFromPdf, draftFromPhotos, scanName, type ImportDeps, type LearnedSource } from './importPipeline';
 
-const FONT_FILE = join(__dirname, '..', 'platform', 'fonts', 'DejaVuSans.ttf');
-const FONT = readFileSync(FONT_FILE);
-GlobalFonts.registerFromPath(FONT_FILE, 'KeloPipelineSans');
 const noLabels: LearnedSource = { learned: () => ({}) };
 
 let folder: string;
@@ -36,48 +32,15 @@ afterAll(async () => {
   rmSync(folder, { recursive: true, force: true });
 });
 
-/** A text PDF: each row is [label, amount] drawn as two text items on one baseline, as PDF writers do. */
-async function textPdf(name: string, rows: readonly (readonly [string, string?])[], pictured?: string): Promise<{ uri: string; bytes: Uint8Array }> {
-  const doc = await PDFDocument.create();
-  doc.registerFontkit(fontkit);
-  const font = await doc.embedFont(FONT, { subset: true });
-  const page = doc.addPage([595.28, 841.89]);
-  if (pictured !== undefined) {
-    // Text only in a picture, as a stamp on a scan: recognition finds it, the PDF's text layer has none.
-    const picture = createCanvas(1200, 160);
-    const context = picture.getContext('2d');
-    context.fillStyle = '#fff';
-    context.fillRect(0, 0, 1200, 160);
-    context.fillStyle = '#000';
-    context.font = '72px KeloPipelineSans';
-    context.fillText(pictured, 20, 110);
-    const image = await doc.embedPng(picture.toBuffer('image/png'));
-    page.drawImage(image, { x: 60, y: 300, width: 450, height: 60 });
-  }
-  rows.forEach(([label, amount], index) => {
-    const y = 780 - index * 22;
-    page.drawText(label, { x: 60, y, size: 11, font });
-    if (amount !== undefined) page.drawText(amount, { x: 540 - font.widthOfTextAtSize(amount, 11), y, size: 11, font });
-  });
-  const bytes = await doc.save();
+/** A text PDF written into the working folder. */
+async function textPdf(name: string, rows: readonly PdfRow[], pictured?: string): Promise<{ uri: string; bytes: Uint8Array }> {
+  const bytes = await makeTextPdf(rows, pictured === undefined ? {} : { pictured });
   const path = join(folder, name);
   writeFileSync(path, bytes);
   return { uri: pathToFileURL(path).href, bytes };
 }
 
-const PAYSLIP: readonly (readonly [string, string?])[] = [
-  ['Muster Maschinenbau GmbH'],
-  ['Abrechnung der Brutto/Netto-Bezüge für März 2024'],
-  ['Gesamtbrutto', '3.000,00'],
-  ['Lohnsteuer', '312,45'],
-  ['Solidaritätszuschlag', '0,00'],
-  ['Krankenversicherung', '243,00'],
-  ['Rentenversicherung', '279,00'],
-  ['Arbeitslosenversicherung', '39,00'],
-  ['Pflegeversicherung', '51,00'],
-  ['Nettobezüge', '2.075,55'],
-  ['Auszahlungsbetrag', '2.075,55'],
-];
+const PAYSLIP = PAYSLIP_PDF_ROWS;
 
 test('a text PDF becomes a payslip draft with its values, month and employer; the file stays byte for byte', async () => {
   const { uri, bytes } = await textPdf('lohn.pdf', PAYSLIP);

@@ -6,21 +6,9 @@ import { fileURLToPath } from 'node:url';
 
 import { loadImage, type Image } from '@napi-rs/canvas';
 
-export type ImageErrorKind = 'refused' | 'unreadable' | 'unrecognized';
+import { ImageError } from './imageError';
 
-export const IMAGE_MESSAGES: Readonly<Record<ImageErrorKind, string>> = {
-  refused: 'Kelo darf dieses Bild nicht öffnen.',
-  unreadable: 'Das Bild fehlt oder kann nicht gelesen werden.',
-  unrecognized: 'Der Text des Bildes konnte nicht erkannt werden.',
-};
-
-export class ImageError extends Error {
-  override readonly name = 'ImageError';
-
-  constructor(readonly kind: ImageErrorKind) {
-    super(IMAGE_MESSAGES[kind]);
-  }
-}
+export { IMAGE_MESSAGES, ImageError, type ImageErrorKind } from './imageError';
 
 function within(folder: string, path: string): boolean {
   const rest = relative(folder, path);

@@ -15,17 +15,17 @@ export interface BundledPage {
  */
 export async function serveBundledPage(
   entry: Pick<BuildOptions, 'entryPoints' | 'stdin'>,
-  extra: Readonly<Record<string, readonly [string, string]>> = {},
+  extra: Readonly<Record<string, readonly [string, string | Uint8Array]>> = {},
 ): Promise<BundledPage> {
   const bundle = await build({ ...entry, bundle: true, write: false, format: 'iife', platform: 'browser', target: 'es2022' });
   const script = bundle.outputFiles[0]?.text ?? '';
-  const routes: Record<string, readonly [string, string]> = {
+  const routes: Record<string, readonly [string, string | Uint8Array]> = {
     '/': ['text/html', '<!doctype html><meta charset="utf-8"><body><script src="/page.js"></script></body>'],
     '/page.js': ['text/javascript', script],
     ...extra,
   };
   const server = createServer((request, response) => {
-    const route = routes[request.url ?? ''];
+    const route = routes[(request.url ?? '').split('?')[0] ?? ''];
     response.writeHead(route === undefined ? 404 : 200, { 'content-type': route?.[0] ?? 'text/plain' });
     response.end(route?.[1] ?? 'not here');
   });

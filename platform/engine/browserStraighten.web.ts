@@ -1,0 +1,40 @@
+// Browser straightening: the shared page finder on the canvas's pixels, the page written as a JPEG.
+import type { PageImage } from '../../understand/documentEngine';
+import { canvasFile, context2d, newCanvas, type WebFiles } from './files.web';
+import { detectScale, pageCorners, pageSize, type Pixels, warp } from './pageFinder';
+
+const JPEG_QUALITY = 0.9;
+
+function pixels(picture: ImageBitmap, width: number, height: number): Pixels {
+  const canvas = newCanvas(width, height);
+  const context = context2d(canvas);
+  context.drawImage(picture, 0, 0, width, height);
+  const { data } = context.getImageData(0, 0, width, height);
+  canvas.width = 0;
+  return { data, width, height };
+}
+
+/** A new JPEG of the page cut out and made upright; a picture without a clear page comes back as it is. */
+export async function straighten(files: WebFiles, imageUri: string): Promise<PageImage> {
+  const picture = await files.picture(imageUri);
+  const { width, height } = picture;
+  let upright: Pixels;
+  try {
+    const full = pixels(picture, width, height);
+    const scale = detectScale(width, height);
+    const small = scale === 1 ? full : pixels(picture, Math.round(width * scale), Math.round(height * scale));
+    const quad = pageCorners(small, width, height);
+    if (quad === undefined) upright = full;
+    else {
+      const size = pageSize(quad);
+      upright = warp(full, quad, size.width, size.height);
+    }
+  } finally {
+    picture.close();
+  }
+  const canvas = newCanvas(upright.width, upright.height);
+  // Pixels here always sit in a plain buffer of their own.
+  context2d(canvas).putImageData(new ImageData(upright.data as Uint8ClampedArray<ArrayBuffer>, upright.width, upright.height), 0, 0);
+  const uri = files.make(await canvasFile(canvas, 'image/jpeg', JPEG_QUALITY));
+  return { uri, width: upright.width, height: upright.height };
+}

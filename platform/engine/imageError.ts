@@ -1,0 +1,16 @@
+// What goes wrong with a page image, for every platform's engine.
+export type ImageErrorKind = 'refused' | 'unreadable' | 'unrecognized';
+
+export const IMAGE_MESSAGES: Readonly<Record<ImageErrorKind, string>> = {
+  refused: 'Kelo darf dieses Bild nicht öffnen.',
+  unreadable: 'Das Bild fehlt oder kann nicht gelesen werden.',
+  unrecognized: 'Der Text des Bildes konnte nicht erkannt werden.',
+};
+
+export class ImageError extends Error {
+  override readonly name = 'ImageError';
+
+  constructor(readonly kind: ImageErrorKind) {
+    super(IMAGE_MESSAGES[kind]);
+  }
+}
