@@ -33,8 +33,9 @@ export async function startServer(options: {
   const inboxFiles = new BlobStore(join(options.dataDir, 'inbox'));
   const { app, uptime, sweep } = createApp({ db, blobs, shareFiles, inboxFiles, config: options.config, ...(options.clock ? { clock: options.clock } : {}) });
   sweep();
-  const heartbeat = setInterval(() => uptime.beat(), HEARTBEAT_MS);
-  heartbeat.unref();
+  // Typed as either: a browser's typings in the same program give timers as numbers.
+  const heartbeat = setInterval(() => uptime.beat(), HEARTBEAT_MS) as NodeJS.Timeout | number;
+  if (typeof heartbeat !== 'number') heartbeat.unref();
   const host = options.host ?? '127.0.0.1';
   const server = await new Promise<ServerType>((resolve) => {
     const started = serve({ fetch: app.fetch, port: options.port, hostname: host }, () => resolve(started));
