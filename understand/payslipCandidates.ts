@@ -1,8 +1,8 @@
 import { Money, type MoneyMatch } from '../core/money';
 import { normalizedLabel } from '../core/normalizedLabel';
 import type { TextLine } from '../core/textLine';
-import { DEDUCTIONS, type AmountCandidate, type LabelHit, type LearnedLabels, type PartialAmount, type PayslipFieldKey } from './payslipFields';
-import { labelsFor, mayHoldLabel } from './payslipLabels';
+import { DEDUCTIONS, PAYSLIP_KEYS, type AmountCandidate, type LabelHit, type LearnedLabels, type PartialAmount, type PayslipFieldKey } from './payslipFields';
+import { fieldsNamedBy, labelsFor, mayHoldLabel } from './payslipLabels';
 import { evenPlacer, type Placer } from './payslipPlacement';
 import { insideBlock, wordsOf, type CumulativeBlock, type Word } from './payslipRows';
 
@@ -33,6 +33,8 @@ export interface PreparedLine {
   headingWords: Word[];
   /** Words with at least three letters beyond the amounts: where a label's run of amounts ends. */
   textWords: number[];
+  /** Words that are labels of fields (`fieldsNamedBy`), however short: where another label's amounts begin. */
+  labelWords: { x: number; fields: number }[];
   letters: number;
   place: Placer;
   /** False when no label pattern of any field can match: only learned labels are looked for. */
@@ -76,11 +78,14 @@ export function prepareLine(line: TextLine, blocks: readonly CumulativeBlock[], 
   const partials: { digits: string; x: number }[] = [];
   const headingWords: Word[] = [];
   const textWords: number[] = [];
+  const labelWords: { x: number; fields: number }[] = [];
   for (const word of wordsOf(line, place)) {
     const letters = letterCount(word.text);
     if (letters >= 2) headingWords.push(word);
     if (overlapsAmount(matches, word)) continue;
     if (letters >= 3) textWords.push(word.minX);
+    const fields = letters >= 2 ? fieldsNamedBy(word.text) : 0;
+    if (fields !== 0) labelWords.push({ x: word.minX, fields });
     const middle = (word.minX + word.maxX) / 2;
     if (hidden(blocks, page, word.minX, line.y)) continue;
     const commaless = Money.commalessCell(word.text);
@@ -103,6 +108,7 @@ export function prepareLine(line: TextLine, blocks: readonly CumulativeBlock[], 
     partials,
     headingWords,
     textWords,
+    labelWords,
     letters: letterCount(line.text),
     place,
   };
@@ -118,16 +124,22 @@ const overlap = (aMin: number, aMax: number, bMin: number, bMax: number): number
 /**
  * The amount right of the label in its row: the rightmost one of the run of amounts that follows
  * the label. A word after that run starts the next label (a two-column ledger puts the deductions
- * beside the earnings), so amounts beyond it belong to that label.
+ * beside the earnings), so amounts beyond it belong to that label; so does a label of another
+ * field ("KV", "RV:") even before any amount, and however short it is.
  */
-function sameRow(row: PreparedRow, hit: LabelHit): { cents: number; line: TextLine; x: number } | null {
+function sameRow(row: PreparedRow, hit: LabelHit, field: number): { cents: number; line: TextLine; x: number } | null {
   const from = hit.maxX - 0.005;
-  const tokens: { x: number; amount: { cents: number; line: TextLine; x: number } | null }[] = [];
+  const tokens: { x: number; amount: { cents: number; line: TextLine; x: number } | null; other: boolean }[] = [];
   for (const prepared of row) {
     for (const amount of prepared.amounts) {
-      if (amount.startX > from) tokens.push({ x: amount.startX, amount: { cents: amount.cents, line: prepared.line, x: amount.middleX } });
+      if (amount.startX > from) {
+        tokens.push({ x: amount.startX, amount: { cents: amount.cents, line: prepared.line, x: amount.middleX }, other: false });
+      }
     }
-    for (const x of prepared.textWords) if (x > hit.maxX) tokens.push({ x, amount: null });
+    for (const x of prepared.textWords) if (x > hit.maxX) tokens.push({ x, amount: null, other: false });
+    for (const word of prepared.labelWords) {
+      if (word.x > hit.maxX && (word.fields & ~field) !== 0) tokens.push({ x: word.x, amount: null, other: true });
+    }
   }
   // Stable sort with amounts before words at the same place: the first amount wins equal places.
   tokens.sort((a, b) => a.x - b.x || (a.amount === null ? 1 : 0) - (b.amount === null ? 1 : 0));
@@ -135,7 +147,7 @@ function sameRow(row: PreparedRow, hit: LabelHit): { cents: number; line: TextLi
   let bestX = -Infinity;
   for (const token of tokens) {
     if (token.amount === null) {
-      if (best !== null) break;
+      if (best !== null || token.other) break;
     } else if (best === null || token.x > bestX) {
       best = token.amount;
       bestX = token.x;
@@ -174,13 +186,14 @@ export function candidatesFor(field: PayslipFieldKey, table: readonly PreparedRo
   // Ledgers print deductions with a minus ("412,58-"); the field holds what was deducted.
   const magnitude = DEDUCTIONS.includes(field);
   let partial: PartialAmount | null = null;
+  const bit = 1 << PAYSLIP_KEYS.indexOf(field);
   for (let r = 0; r < table.length; r += 1) {
     const row = table[r] as PreparedRow;
     let headings: Word[] | null = null;
     for (const prepared of row) {
       const { line } = prepared;
       for (const hit of labelsFor(field, line, learned, prepared.normalized, prepared.place, prepared.patterned)) {
-        const right = sameRow(row, hit);
+        const right = sameRow(row, hit, bit);
         if (right !== null) {
           const cents = magnitude ? Math.abs(right.cents) : right.cents;
           candidates.push({ ...right, cents, label: hit.text, score: hit.priority + 2, learned: hit.learned });

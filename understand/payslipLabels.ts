@@ -1,6 +1,6 @@
 import { normalizedLabel } from '../core/normalizedLabel';
 import type { TextLine } from '../core/textLine';
-import { LABEL_PATTERNS, SUPPLEMENTARY_PATTERNS, type LabelHit, type LearnedLabels, type PayslipFieldKey } from './payslipFields';
+import { LABEL_PATTERNS, PAYSLIP_KEYS, SUPPLEMENTARY_PATTERNS, type LabelHit, type LearnedLabels, type PayslipFieldKey } from './payslipFields';
 import { evenPlacer, type Placer } from './payslipPlacement';
 import { rows } from './payslipRows';
 
@@ -20,6 +20,28 @@ const ANY_FIELD = new RegExp(Object.values(ANY_LABEL).map((pattern) => pattern.s
 /** Whether a normalised line may hold a label of any field by pattern (learned labels aside). */
 export function mayHoldLabel(normalized: string): boolean {
   return ANY_FIELD.test(normalized);
+}
+
+const WORD_EDGES = /^[^\p{L}\d]+|[^\p{L}\d.]+$/gu;
+// Non-global copies: `test` on a global pattern would carry its position from one word to the next.
+const WORD_PATTERNS = PAYSLIP_KEYS.map((field) =>
+  [...LABEL_PATTERNS[field], ...(SUPPLEMENTARY_PATTERNS[field] ?? [])].map((pattern) => new RegExp(pattern.source, 'i')),
+);
+
+/**
+ * The fields whose label one word of a line is ("KV:", "Netto", "LSt"), as a set of bits in
+ * `PAYSLIP_KEYS` order; 0 for most words.
+ */
+export function fieldsNamedBy(word: string): number {
+  const normalized = normalizedLabel(word).replace(WORD_EDGES, '');
+  if (normalized === '' || !ANY_FIELD.test(normalized)) return 0;
+  let fields = 0;
+  PAYSLIP_KEYS.forEach((field, index) => {
+    if (ANY_LABEL[field].test(normalized) && (WORD_PATTERNS[index] ?? []).some((pattern) => pattern.test(normalized))) {
+      fields |= 1 << index;
+    }
+  });
+  return fields;
 }
 
 /**
