@@ -1,9 +1,10 @@
 // Browser text recognition: the recogniser and its German model come from the app's own address,
 // run in a worker started straight from that file (no blob workers), and nothing is cached.
-import type { Worker } from 'tesseract.js';
+import type { PSM, Worker } from 'tesseract.js';
 
 import { assetUrl, loadScript } from './assets.web';
-import type { WebFiles } from './files.web';
+import { levelPage } from './deskew';
+import { canvasFile, context2d, newCanvas, type WebFiles } from './files.web';
 import { ImageError } from './imageError';
 import { type Recognizer, workerRecognizer } from './recognizerWorker';
 
@@ -13,12 +14,15 @@ interface Recogniser {
 
 /** The LSTM-only engine, the one the shipped model holds. */
 const LSTM_ONLY = 1;
+const SINGLE_BLOCK = '6' as PSM;
+/** A levelled page is handed to recognition as a JPEG this good. */
+const LEVELLED_QUALITY = 0.92;
 
 async function startWorker(): Promise<Worker> {
   await loadScript('ocr/tesseract.min.js', 'classic');
   const recogniser = (globalThis as { Tesseract?: Recogniser }).Tesseract;
   if (recogniser === undefined) throw new ImageError('unrecognized');
-  return recogniser.createWorker('deu', LSTM_ONLY, {
+  const worker = await recogniser.createWorker('deu', LSTM_ONLY, {
     workerPath: assetUrl('ocr/worker.min.js'),
     workerBlobURL: false,
     corePath: assetUrl('ocr/core/'),
@@ -27,13 +31,27 @@ async function startWorker(): Promise<Worker> {
     // The default keeps the model in IndexedDB; it is served with the app anyway.
     cacheMethod: 'none',
   });
+  // One uniform block: forms and payslips keep their rows, where layout analysis splits them into columns.
+  await worker.setParameters({ tessedit_pageseg_mode: SINGLE_BLOCK });
+  return worker;
 }
 
 export function createWebRecognizer(files: WebFiles): Recognizer {
   return workerRecognizer(startWorker, async (uri) => {
     const picture = await files.picture(uri);
     const { width, height } = picture;
+    const canvas = newCanvas(width, height);
+    const context = context2d(canvas);
+    context.drawImage(picture, 0, 0);
     picture.close();
-    return { image: await files.blob(uri), width, height };
+    const pixels = context.getImageData(0, 0, width, height);
+    // A slanted page is levelled first: rows read across a slant lose their amounts.
+    const levelled = levelPage(pixels);
+    if (levelled === pixels) {
+      canvas.width = 0;
+      return { image: await files.blob(uri), width, height };
+    }
+    context.putImageData(new ImageData(levelled.data as Uint8ClampedArray<ArrayBuffer>, width, height), 0, 0);
+    return { image: await canvasFile(canvas, 'image/jpeg', LEVELLED_QUALITY), width, height };
   });
 }

@@ -1,6 +1,7 @@
 // Browser straightening: the shared page finder on the canvas's pixels, the page written as a JPEG.
 import type { PageImage } from '../../understand/documentEngine';
 import { canvasFile, context2d, newCanvas, type WebFiles } from './files.web';
+import { levelPage } from './deskew';
 import { detectScale, pageCorners, pageSize, type Pixels, warp } from './pageFinder';
 
 const JPEG_QUALITY = 0.9;
@@ -24,10 +25,10 @@ export async function straighten(files: WebFiles, imageUri: string): Promise<Pag
     const scale = detectScale(width, height);
     const small = scale === 1 ? full : pixels(picture, Math.round(width * scale), Math.round(height * scale));
     const quad = pageCorners(small, width, height);
-    if (quad === undefined) upright = full;
+    if (quad === undefined) upright = levelPage(full);
     else {
       const size = pageSize(quad);
-      upright = warp(full, quad, size.width, size.height);
+      upright = levelPage(warp(full, quad, size.width, size.height));
     }
   } finally {
     picture.close();

@@ -28,28 +28,31 @@ function save(name: string, bytes: Buffer): string {
   return pathToFileURL(path).href;
 }
 
-const expectedTexts = PAYSLIP_ROWS.map(([label, amount]) => (amount === '' ? label : `${label} ${amount}`));
+const expectedTexts = PAYSLIP_ROWS.flatMap(([label, amount]) => (amount === '' ? [label] : [label, amount]));
 
 function lineFor(lines: readonly TextLine[], text: string): TextLine | undefined {
   return lines.find((line) => line.text === text);
 }
 
 describe('recognize', () => {
-  it('reads every row of a payslip page as one line, in reading order, with its box in page fractions', async () => {
+  it('reads a payslip page in reading order, a label and its far amount as lines of their own, boxes in page fractions', async () => {
     const lines = await recognizer.recognize(save('seite.png', await drawPayslipPage().encode('png')));
 
-    // A label and its right-aligned amount come back as one line.
     expect(lines.map((line) => line.text)).toEqual(expectedTexts);
-    PAYSLIP_ROWS.forEach(([, amount], row) => {
-      const line = lines[row]!;
+    // Words of one label stay together: their gaps are spaces, not the gap before the amount.
+    expect(lineFor(lines, 'Musterfirma GmbH, Hauptstraße 5, 10115 Berlin')).toBeDefined();
+    PAYSLIP_ROWS.forEach(([label, amount], row) => {
       const baseline = (FIRST_ROW_Y + row * ROW_STEP) / PAGE_HEIGHT;
-      // The box holds the row's baseline and reaches about a cap height above it.
-      expect(line.y).toBeLessThan(baseline);
-      expect(line.y).toBeGreaterThan(baseline - 40 / PAGE_HEIGHT);
-      expect(line.y + line.height).toBeGreaterThan(baseline - 2 / PAGE_HEIGHT);
-      expect(line.y + line.height).toBeLessThan(baseline + 12 / PAGE_HEIGHT);
-      expect(line.x).toBeCloseTo(120 / PAGE_WIDTH, 2);
-      if (amount !== '') expect(line.x + line.width).toBeCloseTo((PAGE_WIDTH - 120) / PAGE_WIDTH, 2);
+      const boxes = [lineFor(lines, label)!, ...(amount === '' ? [] : [lineFor(lines, amount)!])];
+      for (const line of boxes) {
+        // The box holds the row's baseline and reaches about a cap height above it.
+        expect(line.y).toBeLessThan(baseline);
+        expect(line.y).toBeGreaterThan(baseline - 40 / PAGE_HEIGHT);
+        expect(line.y + line.height).toBeGreaterThan(baseline - 2 / PAGE_HEIGHT);
+        expect(line.y + line.height).toBeLessThan(baseline + 12 / PAGE_HEIGHT);
+      }
+      expect(boxes[0]!.x).toBeCloseTo(120 / PAGE_WIDTH, 2);
+      if (amount !== '') expect(boxes[1]!.x + boxes[1]!.width).toBeCloseTo((PAGE_WIDTH - 120) / PAGE_WIDTH, 2);
     });
   });
 
@@ -58,13 +61,13 @@ describe('recognize', () => {
     const page = await straighten(photo, { folder });
     const lines = await recognizer.recognize(page.uri);
 
-    for (const text of ['Gesamtbrutto 3.000,00', 'Lohnsteuer 312,45', 'Solidaritätszuschlag 0,00', 'Nettobezüge 1.939,06']) {
+    for (const text of ['Gesamtbrutto', '3.000,00', 'Lohnsteuer', '312,45', 'Solidaritätszuschlag', '0,00', 'Nettobezüge', '1.939,06']) {
       const line = lineFor(lines, text);
       expect(line).toBeDefined();
       // Upright: a row tilted by even 2° spans 35 px more in height across the page than its text.
       expect(line!.height).toBeLessThan(48 / PAGE_HEIGHT);
     }
-    const tops = expectedTexts.map((text) => lineFor(lines, text)?.y ?? -1).filter((y) => y >= 0);
+    const tops = PAYSLIP_ROWS.map(([label]) => lineFor(lines, label)?.y ?? -1).filter((y) => y >= 0);
     expect(tops).toEqual([...tops].sort((a, b) => a - b));
   });
 

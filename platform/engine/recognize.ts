@@ -1,9 +1,13 @@
 // Node text recognition with the German model shipped in node_modules: no network at run time.
 import { dirname, join } from 'node:path';
 
-import { createWorker, OEM } from 'tesseract.js';
+import { createWorker, OEM, PSM } from 'tesseract.js';
 
+import { createCanvas, ImageData } from '@napi-rs/canvas';
+
+import { levelPage } from './deskew';
 import { readImage } from './imageFile';
+import { pixels } from './straighten';
 import { type Recognizer, workerRecognizer } from './recognizerWorker';
 
 export type { Recognizer } from './recognizerWorker';
@@ -16,13 +20,28 @@ export interface RecognizerOptions {
 // The LSTM-only model: a fraction of the size of the full one and the same text on our pages.
 const MODEL_FOLDER = join(dirname(require.resolve('@tesseract.js-data/deu/package.json')), '4.0.0_best_int');
 
+/** A levelled page is handed to recognition as a JPEG this good. */
+const LEVELLED_QUALITY = 92;
+
 export function createRecognizer(options: RecognizerOptions): Recognizer {
   return workerRecognizer(
     // Caching 'none': the default writes the model into the working directory.
-    () => createWorker('deu', OEM.LSTM_ONLY, { langPath: MODEL_FOLDER, gzip: true, cacheMethod: 'none' }),
+    async () => {
+      const worker = await createWorker('deu', OEM.LSTM_ONLY, { langPath: MODEL_FOLDER, gzip: true, cacheMethod: 'none' });
+      // One uniform block: forms and payslips keep their rows, where layout analysis splits them into columns.
+      await worker.setParameters({ tessedit_pageseg_mode: PSM.SINGLE_BLOCK });
+      return worker;
+    },
     async (uri) => {
       const { bytes, image } = await readImage(uri, options.sources);
-      return { image: bytes, width: image.width, height: image.height };
+      const { width, height } = image;
+      const page = pixels(image, width, height);
+      // A slanted page is levelled first: rows read across a slant lose their amounts.
+      const levelled = levelPage(page);
+      if (levelled === page) return { image: bytes, width, height };
+      const canvas = createCanvas(width, height);
+      canvas.getContext('2d').putImageData(new ImageData(levelled.data, width, height), 0, 0);
+      return { image: await canvas.encode('jpeg', LEVELLED_QUALITY), width, height };
     },
   );
 }

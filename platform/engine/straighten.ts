@@ -8,7 +8,8 @@ import { createCanvas, ImageData, type Image } from '@napi-rs/canvas';
 
 import type { PageImage } from '../../understand/documentEngine';
 import { readImage } from './imageFile';
-import { detectScale, pageCorners, pageSize, warp } from './pageFinder';
+import { levelPage } from './deskew';
+import { detectScale, pageCorners, pageSize, type Pixels, warp } from './pageFinder';
 
 export { EDGE_INSET, findPage } from './pageFinder';
 
@@ -21,16 +22,20 @@ export interface StraightenOptions {
 
 const JPEG_QUALITY = 90;
 
-function pixels(image: Image, width: number, height: number): ImageData {
+/**
+ * The picture's pixels in a plain array: reading the canvas's own pixel buffer one element at a
+ * time is many times slower, and the page finder reads every pixel.
+ */
+export function pixels(image: Image, width: number, height: number): Pixels {
   const canvas = createCanvas(width, height);
   const context = canvas.getContext('2d');
   context.drawImage(image, 0, 0, width, height);
-  return context.getImageData(0, 0, width, height);
+  return { data: new Uint8ClampedArray(context.getImageData(0, 0, width, height).data), width, height };
 }
 
 /**
- * A new JPEG of the page cut out of the photo and made upright. A photo without a clear page comes
- * back as it is, as a new file, so a scan never fails on a missing edge.
+ * A new JPEG of the page cut out of the photo and made upright, its text levelled. A photo without
+ * a clear page comes back levelled only, as a new file, so a scan never fails on a missing edge.
  */
 export async function straighten(imageUri: string, options: StraightenOptions): Promise<PageImage> {
   const { image } = await readImage(imageUri, options.sources ?? [options.folder]);
@@ -42,7 +47,8 @@ export async function straighten(imageUri: string, options: StraightenOptions): 
 
   const size = quad ? pageSize(quad) : { width, height };
   const canvas = createCanvas(size.width, size.height);
-  const upright = quad ? warp(full, quad, size.width, size.height) : full;
+  // A sheet that fills the picture has no edges to go by; its rows still show how it lies.
+  const upright = levelPage(quad ? warp(full, quad, size.width, size.height) : full);
   canvas.getContext('2d').putImageData(new ImageData(upright.data, upright.width, upright.height), 0, 0);
   const jpeg = await canvas.encode('jpeg', JPEG_QUALITY);
   await mkdir(options.folder, { recursive: true });
