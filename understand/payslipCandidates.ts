@@ -3,6 +3,7 @@ import { normalizedLabel } from '../core/normalizedLabel';
 import type { TextLine } from '../core/textLine';
 import { DEDUCTIONS, PAYSLIP_KEYS, type AmountCandidate, type LabelHit, type LearnedLabels, type PartialAmount, type PayslipFieldKey } from './payslipFields';
 import { fieldsNamedBy, labelsFor, mayHoldLabel } from './payslipLabels';
+import { fittingColumn, tableHeading, type TableHeading } from './payslipColumns';
 import { evenPlacer, type Placer } from './payslipPlacement';
 import { insideBlock, wordsOf, type CumulativeBlock, type Word } from './payslipRows';
 
@@ -127,7 +128,13 @@ const overlap = (aMin: number, aMax: number, bMin: number, bMax: number): number
  * beside the earnings), so amounts beyond it belong to that label; so does a label of another
  * field ("KV", "RV:") even before any amount, and however short it is.
  */
-function sameRow(row: PreparedRow, hit: LabelHit, field: number): { cents: number; line: TextLine; x: number } | null {
+function sameRow(
+  row: PreparedRow,
+  hit: LabelHit,
+  key: PayslipFieldKey,
+  field: number,
+  columns: () => TableHeading | null,
+): { cents: number; line: TextLine; x: number } | null {
   const from = hit.maxX - 0.005;
   const tokens: { x: number; amount: { cents: number; line: TextLine; x: number } | null; other: boolean }[] = [];
   for (const prepared of row) {
@@ -143,17 +150,20 @@ function sameRow(row: PreparedRow, hit: LabelHit, field: number): { cents: numbe
   }
   // Stable sort with amounts before words at the same place: the first amount wins equal places.
   tokens.sort((a, b) => a.x - b.x || (a.amount === null ? 1 : 0) - (b.amount === null ? 1 : 0));
-  let best: { cents: number; line: TextLine; x: number } | null = null;
-  let bestX = -Infinity;
+  const run: { cents: number; line: TextLine; x: number }[] = [];
+  let lastX = -Infinity;
   for (const token of tokens) {
     if (token.amount === null) {
-      if (best !== null || token.other) break;
-    } else if (best === null || token.x > bestX) {
-      best = token.amount;
-      bestX = token.x;
+      if (run.length > 0 || token.other) break;
+    } else if (token.x > lastX) {
+      run.push(token.amount);
+      lastX = token.x;
     }
   }
-  return best;
+  if (run.length === 0) return null;
+  // Several amounts in a table: "Betrag | steuerpflichtig", "AN-Anteil | AG-Anteil | Gesamt".
+  const cells = run.length > 1 ? columns() : null;
+  return (cells === null ? null : fittingColumn(key, run, cells)) ?? (run[run.length - 1] as (typeof run)[number]);
 }
 
 function headingsOf(row: PreparedRow): Word[] {
@@ -190,10 +200,12 @@ export function candidatesFor(field: PayslipFieldKey, table: readonly PreparedRo
   for (let r = 0; r < table.length; r += 1) {
     const row = table[r] as PreparedRow;
     let headings: Word[] | null = null;
+    let cells: TableHeading | null | undefined;
+    const columns = (): TableHeading | null => (cells === undefined ? (cells = tableHeading(table, r)) : cells);
     for (const prepared of row) {
       const { line } = prepared;
       for (const hit of labelsFor(field, line, learned, prepared.normalized, prepared.place, prepared.patterned)) {
-        const right = sameRow(row, hit, bit);
+        const right = sameRow(row, hit, field, bit, columns);
         if (right !== null) {
           const cents = magnitude ? Math.abs(right.cents) : right.cents;
           candidates.push({ ...right, cents, label: hit.text, score: hit.priority + 2, learned: hit.learned });
