@@ -17,6 +17,8 @@ interface PlacedAmount {
 interface Value {
   cents: number;
   x: number;
+  /** Right edge: amounts stand flush right in their boxes. */
+  endX: number;
   commaless: boolean;
 }
 
@@ -74,7 +76,7 @@ export function prepareLine(line: TextLine, blocks: readonly CumulativeBlock[], 
     if (hidden(blocks, page, startX, line.y)) continue;
     const middleX = place(hit.index + hit.length / 2, length);
     amounts.push({ cents: hit.cents, startX, middleX });
-    values.push({ cents: hit.cents, x: middleX, commaless: false });
+    values.push({ cents: hit.cents, x: middleX, endX: place(hit.index + hit.length, length), commaless: false });
   }
   const partials: { digits: string; x: number }[] = [];
   const headingWords: Word[] = [];
@@ -91,7 +93,7 @@ export function prepareLine(line: TextLine, blocks: readonly CumulativeBlock[], 
     if (hidden(blocks, page, word.minX, line.y)) continue;
     const commaless = Money.commalessCell(word.text);
     if (commaless !== null) {
-      values.push({ cents: commaless, x: middle, commaless: true });
+      values.push({ cents: commaless, x: middle, endX: word.maxX, commaless: true });
     } else if (PARTIAL.test(word.text)) {
       const digits = word.text.replace(NON_DIGIT, '');
       if (digits.length >= 3) partials.push({ digits, x: middle });
@@ -212,7 +214,7 @@ export function candidatesFor(field: PayslipFieldKey, table: readonly PreparedRo
           continue;
         }
         headings ??= headingsOf(row);
-        const found = below(table, r, prepared, hit, headings);
+        const found = below(table, r, prepared, hit, headings, boxOf(row, prepared));
         if (found === null) continue;
         if ('digits' in found) {
           partial ??= { digits: found.digits, line: found.line, label: hit.text };
@@ -225,12 +227,26 @@ export function candidatesFor(field: PayslipFieldKey, table: readonly PreparedRo
   return { candidates: stableByScore(candidates), partial };
 }
 
+/**
+ * In a row of headings given as separate cells, the box a heading stands in: from its own start
+ * to the start of the next heading. Headings sit at the left or in the middle of their boxes and
+ * amounts flush right, so an amount is the heading's when its right edge falls in that box.
+ */
+function boxOf(row: PreparedRow, labelLine: PreparedLine): { from: number; to: number } | null {
+  if (row.length < 2 || row.some((prepared) => prepared.values.length > 0)) return null;
+  const from = labelLine.line.x;
+  let to = Math.min(1, from + labelLine.line.width + 0.25);
+  for (const prepared of row) if (prepared.line.x > from + 0.001) to = Math.min(to, prepared.line.x);
+  return { from: from - 0.001, to: to - 0.005 };
+}
+
 function below(
   table: readonly PreparedRow[],
   r: number,
   labelLine: PreparedLine,
   hit: LabelHit,
   headings: readonly Word[],
+  box: { from: number; to: number } | null,
 ): AmountCandidate | { digits: string; line: TextLine } | null {
   const centre = (hit.minX + hit.maxX) / 2;
   const top = labelLine.line.y;
@@ -242,7 +258,7 @@ function below(
       let chosen = (table[next] as PreparedRow).length === 1 ? valueAtPlace(ordinal, labelLine, prepared) : null;
       let distance = chosen === null ? Infinity : -1;
       for (const value of chosen === null ? prepared.values : []) {
-        if (!inColumn(value.x, hit, headings)) continue;
+        if (box === null ? !inColumn(value.x, hit, headings) : value.endX < box.from || value.endX >= box.to) continue;
         const d = Math.abs(value.x - centre);
         if (d < distance) {
           chosen = value;
@@ -267,29 +283,48 @@ function below(
   return null;
 }
 
+interface GridPlace {
+  index: number;
+  count: number;
+  /** The same with neighbouring words that name no field taken as one heading ("Gesetzl. Abzüge"). */
+  item: number;
+  items: number;
+}
+
 /**
  * A row of headings that OCR joined into one line cannot show where each heading stood, nor can
  * the joined row of values under it; when each row is one line and both hold as many items, the
  * k-th value is the k-th heading's.
  */
-function gridPlace(labelLine: PreparedLine, hit: LabelHit): { index: number; count: number } | null {
+function gridPlace(labelLine: PreparedLine, hit: LabelHit): GridPlace | null {
   if (labelLine.values.length > 0) return null;
   const words = labelLine.headingWords;
   const count = wordCount(labelLine.line.text);
   if (count < 2 || words.length !== count) return null;
-  const middle = (hit.minX + hit.maxX) / 2;
-  const index = words.findIndex((word) => word.minX <= middle && middle <= word.maxX);
-  return index < 0 ? null : { index, count };
+  // The heading word the label starts in: a label's span may take in the gap after it ("kv ").
+  const start = hit.minX + 1e-9;
+  const index = words.findIndex((word) => word.minX <= start && start < word.maxX);
+  if (index < 0) return null;
+  const names = (word: Word): boolean => labelLine.labelWords.some((label) => Math.abs(label.x - word.minX) < 1e-9);
+  let items = 0;
+  let item = 0;
+  words.forEach((word, k) => {
+    const previous = words[k - 1];
+    if (previous === undefined || names(word) || names(previous)) items += 1;
+    if (k === index) item = items - 1;
+  });
+  return { index, count, item, items };
 }
 
 /**
  * The value under the k-th heading; a row title before the headings ("Steuern  Lohnsteuer  SolZ")
  * stands over no value, which shows as one value less and a row of values that starts further right.
  */
-function valueAtPlace(ordinal: { index: number; count: number } | null, labelLine: PreparedLine, valueLine: PreparedLine): Value | null {
+function valueAtPlace(ordinal: GridPlace | null, labelLine: PreparedLine, valueLine: PreparedLine): Value | null {
   if (ordinal === null) return null;
   const { values } = valueLine;
   if (values.length === ordinal.count) return values[ordinal.index] as Value;
+  if (values.length === ordinal.items) return values[ordinal.item] as Value;
   const titled = values.length === ordinal.count - 1 && valueLine.line.x > labelLine.line.x + 0.02;
   return titled && ordinal.index > 0 ? (values[ordinal.index - 1] as Value) : null;
 }
