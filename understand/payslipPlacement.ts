@@ -2,9 +2,10 @@ import type { TextLine } from '../core/textLine';
 
 /**
  * Page position of a character offset in a text of the given length that stands for the line.
- * `spread` marks a line whose words were spread over gaps wider than a space.
+ * `spread` marks a line whose words were spread over gaps wider than a space, set in the page's
+ * `characterWidth`.
  */
-export type Placer = ((offset: number, length: number) => number) & { spread?: boolean };
+export type Placer = ((offset: number, length: number) => number) & { spread?: boolean; characterWidth?: number };
 
 /** Spreads the text evenly over the line's box. */
 export function evenPlacer(line: TextLine): Placer {
@@ -67,6 +68,7 @@ export function placerFor(line: TextLine, characterWidth: number | undefined): P
     return line.x + at * characterWidth + (shift[k] as number);
   };
   spreadPlacer.spread = true;
+  spreadPlacer.characterWidth = characterWidth;
   return spreadPlacer;
 }
 

@@ -120,7 +120,7 @@ function blockOf(
 ): CumulativeBlock {
   const index = hit.index ?? 0;
   const page = heading.page ?? 0;
-  const left = place(index, normalized.length) - 0.02;
+  let left = place(index, normalized.length) - 0.02;
   let right = 1;
   for (const other of lines) {
     if ((other.page ?? 0) !== page || other === heading) continue;
@@ -138,20 +138,33 @@ function blockOf(
         if ((other.page ?? 0) !== page || other.y <= heading.y || other.y > heading.y + 0.22) continue;
         if (other.x > left + 0.02 && other.x < estimate + 0.03 && LABEL_START.test(other.text)) right = Math.min(right, other.x - 0.005);
       }
+    } else if (place.characterWidth !== undefined) {
+      // The last heading of the row ends where the line ends, its words a space apart: counting
+      // back from there places it better than spreading the gaps evenly.
+      left = Math.max(left, maxX(heading) - (normalized.length - index) * place.characterWidth - 0.02);
     }
   }
   let bottom = heading.y + 0.22;
+  let stop = 1;
   for (const other of lines) {
     if ((other.page ?? 0) !== page || other.y <= heading.y || other.x < left || other.x >= right) continue;
-    if (other.y < bottom && BLOCK_STOP.test(normalizedLabel(other.text))) bottom = other.y;
+    if (other.y < stop && BLOCK_STOP.test(normalizedLabel(other.text))) stop = other.y;
   }
-  if (share) {
+  if (stop < bottom) {
+    bottom = stop;
+  } else if (share) {
     bottom = Math.min(bottom, endOfPairedColumn(lines, placed, heading, left, right));
-  } else if (bottom === heading.y + 0.22) {
-    // A year column beside the month's runs on as long as its rows pair the two figures.
-    bottom = Math.max(bottom, endOfPairedColumn(lines, placed, heading, left, right));
+  } else {
+    // A year column runs down the whole table, however long; a bank line still ends it.
+    bottom = Math.min(stop, Math.max(bottom, endOfTableColumn(lines, placed, heading, left, right)));
   }
   return { page, top: heading.y + 0.003, bottom, left, right };
+}
+
+/** Page positions of a line's amounts. */
+function amountXs(line: TextLine, placed: Map<TextLine, Placer>): number[] {
+  const place = placed.get(line) ?? evenPlacer(line);
+  return Money.matches(line.text).map((amount) => place(amount.index, line.text.length));
 }
 
 /**
@@ -170,14 +183,39 @@ function endOfPairedColumn(lines: readonly TextLine[], placed: Map<TextLine, Pla
     let inside = false;
     let before = false;
     for (const line of row) {
-      const place = placed.get(line) ?? evenPlacer(line);
-      for (const amount of Money.matches(line.text)) {
-        const x = place(amount.index, line.text.length);
+      for (const x of amountXs(line, placed)) {
         if (x >= left && x < right) inside = true;
         else if (x < left) before = true;
       }
     }
     if (!inside || !before) return top;
+  }
+  return 1;
+}
+
+const TEXT = /\p{L}.*\p{L}.*\p{L}/u;
+
+/**
+ * Where a year column ends: at the first row that puts text in the column without a figure beside
+ * it there (the next table's headings, a note across the page), or after a gap wider than a few
+ * blank rows. Section titles and rows that leave the column empty or fill only the year's figure
+ * ("Urlaubsgeld" paid earlier in the year) lie inside the table.
+ */
+function endOfTableColumn(lines: readonly TextLine[], placed: Map<TextLine, Placer>, heading: TextLine, left: number, right: number): number {
+  const page = heading.page ?? 0;
+  let previous = heading.y;
+  for (const row of rows(lines.filter((line) => (line.page ?? 0) === page && line.y > heading.y + 0.003))) {
+    const top = Math.min(...row.map((line) => line.y));
+    if (top - previous > 0.1) return top;
+    previous = top;
+    let text = false;
+    let figure = false;
+    for (const line of row) {
+      const place = placed.get(line) ?? evenPlacer(line);
+      for (const x of amountXs(line, placed)) if (x >= left && x < right) figure = true;
+      for (const word of wordsOf(line, place)) if (word.minX >= left && word.minX < right && TEXT.test(word.text)) text = true;
+    }
+    if (text && !figure) return top;
   }
   return 1;
 }
