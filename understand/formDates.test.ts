@@ -1,4 +1,4 @@
-import { berlinNoon, dates, day, parseDate } from './formDates';
+import { berlinNoon, dates, day, nextOnDay, parseDate } from './formDates';
 
 const utc = (text: string): number => Date.parse(`${text}Z`);
 
@@ -58,5 +58,17 @@ describe('dates', () => {
     expect(parseDate(' 15. März 2025 ')).toBe(utc('2025-03-15T11:00'));
     expect(parseDate('31.02.2025')).toBeNull();
     expect(parseDate('morgen')).toBeNull();
+  });
+});
+
+describe('nextOnDay', () => {
+  test.each<[string, number, number, string | null]>([
+    ['2024-07-01T10:00:00.000', 7, 1, '2025-07-01T10:00:00.000'],
+    ['2024-03-15T11:00:00.000', 1, 1, '2025-01-01T11:00:00.000'],
+    ['2024-03-15T11:00:00.000', 10, 1, '2024-10-01T10:00:00.000'],
+    ['2025-03-01T11:00:00.000', 2, 29, '2028-02-29T11:00:00.000'],
+    ['2024-03-01T11:00:00.000', 2, 30, null],
+  ])('after %s on %i/%i', (after, month, dayOfMonth, expected) => {
+    expect(nextOnDay(utc(after), month, dayOfMonth)).toBe(expected === null ? null : utc(expected));
   });
 });

@@ -77,3 +77,13 @@ export function dates(text: string): number[] {
 export function parseDate(text: string): number | null {
   return dates(normalizedLabel(text))[0] ?? null;
 }
+
+/** Noon in Berlin of the first day with that month and day after a timestamp, or null if none exists. */
+export function nextOnDay(after: number, month: number, dayOfMonth: number): number | null {
+  const year = new Date(after + 7_200_000).getUTCFullYear();
+  for (let candidate = year; candidate <= year + 4; candidate += 1) {
+    const date = day(candidate, month, dayOfMonth);
+    if (date !== null && date > after) return date;
+  }
+  return null;
+}

@@ -1,6 +1,6 @@
 import { type Field, type FieldValue, money } from '../core/document';
 import type { TextLine } from '../core/textLine';
-import { berlinNoon } from './formDates';
+import { berlinNoon, nextOnDay } from './formDates';
 import { detectNormalized } from './formDetect';
 import { FORM_KEY, FORMS, type FormId } from './forms';
 import { type AmountHit, Text } from './formText';
@@ -66,6 +66,9 @@ function firstOther(amounts: readonly AmountHit[], taken: AmountHit | undefined)
   return amounts.find((amount) => amount.at !== taken?.at)?.cents ?? null;
 }
 
+/** 'Anschrift und Steuernummer des Arbeitgebers' is the printout's own label. */
+const EMPLOYER_LABEL = /(anschrift|name)( und steuernummer)? des arbeitgebers/;
+
 function readTaxCertificate(text: Text, lines: readonly TextLine[]): Reading {
   const fields = new Fields();
   const reading: Reading = { fields: fields.map };
@@ -82,46 +85,59 @@ function readTaxCertificate(text: Text, lines: readonly TextLine[]): Reading {
     const found = text.amountInRow(pattern);
     if (found !== null) fields.money(key, found.cents, found.row);
   }
-  reading.issuer = text.after(/(anschrift|name) des arbeitgebers/) ?? employer(lines);
+  reading.issuer = text.after(EMPLOYER_LABEL) ?? employer(lines);
   return reading;
 }
 
 const START = /(beginnt|beginn|mit wirkung (zum|ab|vom)|eintritt(sdatum)?|tatigkeit (am|ab)|arbeitsverhaltnis (beginnt )?(am|ab|zum))/;
-const YEAR_SALARY = /(jahres(brutto)?gehalt|brutto ?jahres(gehalt|vergutung)|jahresvergutung)/;
+const DATE_AHEAD = '\\d{1,2}\\.\\s?(\\d{1,2}\\.|[a-z]+ )\\s?\\d{2,4}';
+/** 'Frau Brandt wird ab 01.08.2024 als Servicekraft eingestellt.' */
+const HIRED = new RegExp(`\\b(wird|tritt)\\b.{0,60}?\\b(ab|zum|am|vom)( dem)? (?=${DATE_AHEAD}.{0,80}?\\b(eingestellt|beschaftigt|in die dienste))`);
+/** 'Das Arbeitsverhältnis ist bis zum 31.12.2025 befristet.': the date stands before the word. */
+const END_BEFORE = new RegExp(`\\bbis (zum |einschliesslich )?(dem )?(?=${DATE_AHEAD}( \\(?[a-z]+\\)?){0,2} (befristet|endet)\\b)`);
+const YEAR_SALARY = /(jahres(brutto)?gehalt|brutto ?jahres(gehalt|vergutung)|jahresvergutung)/g;
 const MONTH_SALARY =
-  /(monats(brutto)?gehalt|brutto ?monats(gehalt|vergutung|entgelt|lohn)|monatliche[sn]? (brutto)?(gehalt|vergutung|entgelt)|(brutto)?(gehalt|vergutung|entgelt) (betragt|von)|vergutung)/;
-const AMENDMENT = /nachtrag|anderungsvertrag|zusatzvereinbarung|gehaltserhohung|anpassung (des|der) (gehalt|vergutung)/;
+  /(monats(brutto)?gehalt|brutto ?monats(gehalt|vergutung|entgelt|lohn)|monatliche[sn]? (brutto)?(gehalt|vergutung|entgelt)|(brutto)?(gehalt|vergutung|entgelt) (betragt|von)|vergutung)/g;
+const WEEKLY_HOURS = /(\d{1,2}(?:,\d{1,2})?) (stunden|std\.?)(?=.{0,40}(woche|wochentlich))/;
+const WEEKLY_TIME = /wochentliche (regel)?arbeitszeit.{0,60}?(\d{1,2}(?:,\d{1,2})?) (stunden|std)/;
+/** '30 Wochenstunden', '39 Std./Woche', 'Wochenarbeitszeit … 39 Stunden'. */
+const WEEKLY_HOURS_WORD = /(\d{1,2}(?:,\d{1,2})?)[ -]?(wochenstunden|std\.? ?\/ ?woche|stunden ?\/ ?woche)/;
+const WEEK_TIME = /((regel)?wochenarbeitszeit|arbeitszeit (pro|je|in der) woche).{0,60}?(\d{1,2}(?:,\d{1,2})?) (stunden|std)/;
+const VACATION = /(\d{1,2}) ((arbeits|werk)?tage.{0,40}urlaub|urlaubstage)/;
+const VACATION_AFTER = /urlaub.{0,80}?(\d{1,2}) (urlaubs|arbeits|werk)?tage/;
+const AMENDMENT = /nachtrag|anderungsvertrag|zusatzvereinbarung|gehaltserhohung|anpassung (des|der) (gehalt|vergutung)/g;
+/** 'Änderungen und Zusatzvereinbarungen bedürfen der Schriftform' speaks of later changes; the paper is none. */
+const FORM_CLAUSE = /(schrift|text)form|schriftlich|bedurfen|bedarf/;
 
 function readContract(text: Text, lines: readonly TextLine[]): Reading {
   const fields = new Fields();
-  const start = text.date(START, 90);
+  const start = text.date(START, 90) ?? text.date(HIRED, 25);
   fields.date('startDate', start);
-  fields.date('endDate', text.date(/\b(befristet|endet)\b/, 80));
+  fields.date('endDate', text.date(END_BEFORE, 25) ?? text.date(/\b(befristet|endet)\b/, 80));
   fields.number('probationMonths', text.countBefore(/monate?.{0,40}probezeit/) ?? text.countAfter(/probezeit.{0,80}?/, 'monat'));
-  const yearly = text.amounts(YEAR_SALARY, 120)[0];
+  const yearly = text.pay(YEAR_SALARY, 120)[0];
   fields.money('salaryYear', yearly?.cents ?? null);
   // 'Jahresbruttogehalt von …' also reads as 'gehalt von …': the yearly figure is never the monthly one.
-  fields.money('salary', firstOther(text.amounts(MONTH_SALARY, 160), yearly));
+  fields.money('salary', firstOther(text.pay(MONTH_SALARY, 160), yearly));
   fields.number(
     'weeklyHours',
-    text.decimal(/(\d{1,2}(?:,\d{1,2})?) (stunden|std\.?)(?=.{0,40}(woche|wochentlich))/) ??
-      text.decimal(/wochentliche (regel)?arbeitszeit.{0,60}?(\d{1,2}(?:,\d{1,2})?) (stunden|std)/, 2),
+    text.decimal(WEEKLY_HOURS) ?? text.decimal(WEEKLY_TIME, 2) ?? text.decimal(WEEKLY_HOURS_WORD) ?? text.decimal(WEEK_TIME, 4),
   );
-  fields.number(
-    'vacationDays',
-    text.decimal(/(\d{1,2}) (arbeits|werk)?tage.{0,40}urlaub/) ?? text.decimal(/urlaub.{0,80}?(\d{1,2}) (arbeits|werk)?tage/),
-  );
+  fields.number('vacationDays', text.decimal(VACATION) ?? text.decimal(VACATION_AFTER));
   fields.text('noticePeriod', text.notice());
-  const amendment = text.has(AMENDMENT);
+  const amendment = text.hasOutside(AMENDMENT, FORM_CLAUSE);
   if (amendment) fields.text('amendment', 'Nachtrag');
   const issuer = text.party() ?? employer(lines);
   const title = amendment ? 'Nachtrag zum Arbeitsvertrag' : issuer !== null ? `Arbeitsvertrag ${issuer}` : undefined;
   return { fields: fields.map, date: start, issuer, ...(title === undefined ? {} : { title }) };
 }
 
+/** 'bisher erreichte', 'bislang erworbene', 'bereits erreichten' Rentenanwartschaft. */
+const CURRENT_PENSION = /(bisher|bislang|bereits) (erreicht|erworben)en? (renten)?anwartschaft/;
+
 function readPensionStatement(text: Text): Reading {
   const fields = new Fields();
-  const current = text.amounts(/(bisher|bereits) (erreicht|erworben)en? (renten)?anwartschaft/, 260)[0];
+  const current = text.amounts(CURRENT_PENSION, 260)[0];
   fields.money('current', current?.cents ?? null);
   // The heading 'Höhe Ihrer künftigen Regelaltersrente' stands above the amount reached so far.
   fields.money('projected', firstOther(text.amounts(/(kunftige[n]? regelaltersrente|bis zum erreichen der regelaltersgrenze)/, 400), current));
@@ -140,12 +156,18 @@ const DOCUMENT_TYPES: readonly [RegExp, string][] = [
   [/aufenthaltstitel|residence permit/, 'Aufenthaltstitel'],
 ];
 
+/**
+ * A birth date is never the expiry; with a two-digit year ('12.08.65') it would even read as the
+ * latest date. The driving licence numbers it field 3.
+ */
+const BIRTH = /(geburtstag|geburtsdatum|date of birth|geb\.|geboren( am)?|(^|\s)3\.(?= \d{1,2}\.\d{1,2}\.\d{2}))/g;
+
 function readIdentity(text: Text): Reading {
   const fields = new Fields();
   const type = DOCUMENT_TYPES.find(([pattern]) => text.has(pattern))?.[1] ?? null;
   fields.text('documentType', type);
   const labelled = text.date(/(gultig bis|gueltig bis|ablaufdatum|date of expiry|expiry|valid until)/, 40);
-  const expires = labelled ?? latest(text.dates());
+  const expires = labelled ?? latest(text.datesBesides(BIRTH, 120));
   fields.date('expires', expires);
   return { fields: fields.map, date: expires, ...(type === null ? {} : { title: type }) };
 }
@@ -166,6 +188,21 @@ function policyNumber(text: Text): string | null {
   return null;
 }
 
+/** 'Hauptfälligkeit: 01.07.': a day of the year without a year. */
+const YEARLESS_DUE = /hauptfalligkeit(stag)?( ist| jeweils| der| am|:)* (\d{1,2})\.\s?(\d{1,2})\.(?!\s?\d)/;
+const POLICY_START = /(versicherungsbeginn|vertragsbeginn|beginn (der versicherung|des vertrages))/;
+
+/**
+ * The main due date written without a year falls on that day once a year: its first occurrence
+ * after the policy's start (or, without one, after the paper's first date).
+ */
+function yearlessDue(text: Text): number | null {
+  const hit = YEARLESS_DUE.exec(text.joined);
+  if (hit === null) return null;
+  const after = text.date(POLICY_START, 40) ?? text.dates()[0];
+  return after === undefined ? null : nextOnDay(after, Number(hit[4]), Number(hit[3]));
+}
+
 function readPolicy(text: Text, lines: readonly TextLine[]): Reading {
   const fields = new Fields();
   fields.text('policyNumber', policyNumber(text));
@@ -178,7 +215,7 @@ function readPolicy(text: Text, lines: readonly TextLine[]): Reading {
     fields.money('premium', monthly);
     fields.text('premiumInterval', 'monatlich');
   }
-  fields.date('renewal', text.date(/(hauptfalligkeit|vertragsablauf|ablauf|vertragsende|versicherungsdauer.{0,40}bis)/, 60));
+  fields.date('renewal', yearlessDue(text) ?? text.date(/(hauptfalligkeit|vertragsablauf|ablauf|vertragsende|versicherungsdauer.{0,40}bis)/, 60));
   fields.text('noticePeriod', text.notice());
   const issuer = employer(lines);
   return { fields: fields.map, issuer, ...(issuer === null ? {} : { title: `Versicherung ${issuer}` }) };

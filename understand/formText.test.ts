@@ -60,6 +60,13 @@ describe('row texts', () => {
     ['Die Kündigungsfrist beträgt sechs Wochen zum Quartalsende.', 'sechs wochen zum quartalsende'],
     ['Kündigungsfrist 1 Monat', '1 monat'],
     ['Es gilt die gesetzliche Kündigungsfrist.', null],
+    ['Es gilt eine Kündigungsfrist von einem Monat zum Monatsende.', '1 monat zum monatsende'],
+    ['Kündigungsfrist: zehn Wochen', '10 wochen'],
+    ['Während der Probezeit beträgt die Kündigungsfrist zwei Wochen. Danach gilt die Kündigungsfrist von drei Monaten.', 'drei monaten'],
+    ['Die Kündigungsfrist beträgt in der Probezeit zwei Wochen, danach vier Wochen zum Monatsende.', 'vier wochen zum monatsende'],
+    ['In der Probezeit gilt eine Kündigungsfrist von zwei Wochen.', null],
+    ['§ 3 Probezeit und Kündigung\nDie Kündigungsfrist beträgt drei Monate.', 'drei monate'],
+    ['Nach Ablauf der Probezeit beträgt die Kündigungsfrist sechs Wochen.', 'sechs wochen'],
   ])('notice %j', (drawing, expected) => {
     expect(text(drawing).notice()).toBe(expected);
   });
@@ -73,8 +80,61 @@ describe('row texts', () => {
     ['Name des Arbeitgebers (lt. Vertrag)\nMüller KG', 'Müller KG'],
     ['Name des Arbeitgebers: 4711\nMüller KG', 'Müller KG'],
     ['Name des Arbeitgebers', null],
+    ['Name des Arbeitgebers\nMüller KG, Hauptstraße 1, 10115 Berlin', 'Müller KG'],
   ])('after %j', (drawing, expected) => {
     expect(text(drawing).after(/name des arbeitgebers/)).toBe(expected);
+  });
+
+  // The name row runs into the tax office column: cells keep what stands under the label, a joined
+  // row keeps the name up to its legal form, and without one nothing can be told apart.
+  test.each<[string, string, string | null, string | null]>([
+    [
+      'with a legal form',
+      'Name des Arbeitgebers              Finanzamt, an das die Lohnsteuer abgeführt wurde\nMüller Bau GmbH                    Köln-Porz 5217',
+      'Müller Bau GmbH',
+      'Müller Bau GmbH',
+    ],
+    [
+      'without a legal form',
+      'Name des Arbeitgebers              Finanzamt, an das die Lohnsteuer abgeführt wurde\nStadtwerke Lindau                  Lindau 2161',
+      'Stadtwerke Lindau',
+      null,
+    ],
+  ])('after, beside another column, %s', (_name, drawing, cells, rows) => {
+    expect(text(drawing).after(/name des arbeitgebers/)).toBe(cells);
+    expect(text(drawing, 'rows').after(/name des arbeitgebers/)).toBe(rows);
+  });
+
+  test.each<[string, string, number | null]>([
+    ['an indented continuation', '4. Einbehaltene Lohnsteuer\n   von 3.                    5.102,00', 510200],
+    ['a label cut by the wrap', '6. Einbehaltene Kirchensteuer des\n   Arbeitnehmers von 3.       408,16', 40816],
+    ['aligned, the label breaking off', '6.  Einbehaltene Kirchensteuer des\n    Arbeitnehmers von 3.      408,16', 40816],
+    ['aligned, going on in lower case', 'Einbehaltene Lohnsteuer\nvon 3.                            5.102,00', 510200],
+    ['aligned, a label of its own', 'Einbehaltene Lohnsteuer\nEinbehaltener Solidaritätszuschlag   12,00', null],
+    ['the next numbered item', '4. Einbehaltene Lohnsteuer\n5. Einbehaltener Solidaritätszuschlag   12,00', null],
+    ['a row reaching in from the left', '   4. Einbehaltene Lohnsteuer\nSteuerklasse 1, Kirchensteuer ev    12,00', null],
+  ])('amountInRow: %s', (_name, drawing, cents) => {
+    const pattern = /einbehaltene (lohnsteuer|kirchensteuer des arbeitnehmers)/;
+    for (const mode of ['cells', 'rows'] as const) expect(text(drawing, mode).amountInRow(pattern)?.cents ?? null).toBe(cents);
+  });
+
+  test('pay: the first mention with an amount, whole euros included', () => {
+    const rows = text('Die Vergütung richtet sich nach § 5.\n' + 'x '.repeat(90) + '\n§ 5 Vergütung\nMonatlich 3.850 Euro, Zulage 120,00 EUR');
+    expect(rows.pay(/vergutung/g, 60).map((hit) => hit.cents)).toEqual([385000, 12000]);
+    expect(text('Gehalt 2.950,- € brutto').pay(/gehalt/g, 20).map((hit) => hit.cents)).toEqual([295000]);
+    expect(text('Gehalt 3.850,00 €').pay(/gehalt/g, 20).map((hit) => hit.cents)).toEqual([385000]);
+    expect(text('Die Vergütung wird überwiesen.').pay(/vergutung/g, 60)).toEqual([]);
+  });
+
+  test('hasOutside: a match counts unless its sentence matches the other pattern', () => {
+    const unless = /schriftform/;
+    expect(text('Nachträge bedürfen der Schriftform.').hasOutside(/nachtrag/g, unless)).toBe(false);
+    expect(text('Nachtrag zum Arbeitsvertrag. Nachträge bedürfen der Schriftform.').hasOutside(/nachtrag/g, unless)).toBe(true);
+  });
+
+  test('datesBesides leaves out the date after each label', () => {
+    const rows = text('geboren am 04.07.64\nAusgestellt 01.07.24\ngilt bis 30.06.26');
+    expect(rows.datesBesides(/geboren am/g, 40)).toEqual([Date.UTC(2024, 6, 1, 10), Date.UTC(2026, 5, 30, 10)]);
   });
 });
 

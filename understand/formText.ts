@@ -1,12 +1,14 @@
 import { Money } from '../core/money';
 import { normalizedLabel } from '../core/normalizedLabel';
-import type { TextLine } from '../core/textLine';
+import { maxX, type TextLine } from '../core/textLine';
 import { dateHits, dates } from './formDates';
 import { rows } from './payslipRows';
 
 const NUMBER_WORDS: Readonly<Record<string, number>> = {
   ein: 1,
   einen: 1,
+  einem: 1,
+  einer: 1,
   eins: 1,
   zwei: 2,
   drei: 3,
@@ -20,11 +22,30 @@ const NUMBER_WORDS: Readonly<Record<string, number>> = {
   zwolf: 12,
 };
 
-const COUNT = '(\\d{1,2}|ein|einen|zwei|drei|vier|funf|sechs|sieben|acht|neun|zehn|zwolf)';
+const COUNT = '(\\d{1,2}|ein|einen|einem|zwei|drei|vier|funf|sechs|sieben|acht|neun|zehn|zwolf)';
 const DIGITS = /^\d+$/;
-const NOTICE =
-  /kundigungsfrist.{0,80}?(\d{1,2}|ein|einen|zwei|drei|vier|sechs|acht|zwolf) (wochen|monate?n?)( zum (monatsende|quartalsende|jahresende|ende eines kalendermonats|15\.))?/;
+const NOTICE_COUNT = '(\\d{1,2}|ein|einen|einem|einer|zwei|drei|vier|funf|sechs|sieben|acht|neun|zehn|zwolf)';
+const NOTICE_TAIL = ` (wochen?|monate?n?)( zum (monatsende|quartalsende|jahresende|ende eines kalendermonats|15\\.))?`;
+const NOTICE = new RegExp(`kundigungsfrist.{0,80}?${NOTICE_COUNT}${NOTICE_TAIL}`, 'g');
+/** After a probation notice, the regular one often follows without its label ('…, danach drei Monate'). */
+const NOTICE_AFTER_PROBATION = new RegExp(`^.{0,40}?\\b(danach|anschliessend|im anschluss)\\b.{0,40}?${NOTICE_COUNT}${NOTICE_TAIL}`);
+/** Mentions of the probation period; 'nach (Ablauf) der Probezeit' leads to the regular notice. */
+const PROBATION_MENTION = /\b(wahrend|in|innerhalb|nach( dem)?( ablauf| ende)?) der probezeit/g;
+const SENTENCE_END = /[.;!?] (?=\S)/g;
+/** Count words the deadline arithmetic reads as they stand; others are written as digits. */
+const COUNT_WORDS_KEPT = new Set(['ein', 'einen', 'zwei', 'drei', 'vier', 'funf', 'sechs', 'acht', 'zwolf']);
+/** Whole euros written with their currency and no cents ('3.850 Euro', '3.850,- €'). */
+const WHOLE_EUROS = /(?<![\d,.])(\d{1,3}(?:\.\d{3})+|\d{3,6})(?:,-{1,2})? ?(?:euro|eur|€)(?![a-z])/g;
 const ROW_END_AMOUNT = /(\d{1,3}(?:\.\d{3})+|\d+) (\d{2})\s*$/;
+/** A row that opens a numbered item ('27. Arbeitnehmerbeiträge', '22. a) …') is no continuation of the row above. */
+const ITEM_START = /(^|\s)(\d{1,2}\.\s+(\p{Lu}|[a-z]\))|[a-z]\)\s)/u;
+/** The head of another column beside a certificate's employer label, not a name. */
+const OTHER_LABEL = /finanzamt|steuernummer|abgefuhrt|betriebsstatte/;
+/** A label line that breaks off at a word that needs more ('… des', 'Arbeitnehmer-'). */
+const OPEN_END = /(\s(des|der|dem|den|zur|zum|von|und|f[uü]r|einschlie(ß|ss)lich|einschl\.|ohne|an|aus|bei|im|in)|-)\s*$/iu;
+const GOES_ON = /^[\p{Ll}\d(]/u;
+/** Lines that start this far right of a label's left edge are indented under it. */
+const INDENT = 0.004;
 const LETTER = /\p{L}/gu;
 const STARTS_WITH_LETTER = /^\p{L}/u;
 const LEADING_PUNCTUATION = /^[\s:;,.\-–]+/u;
@@ -37,6 +58,8 @@ const PARTY =
   /zwischen\s+(der|dem|den|die)?\s*(.{3,60}?)\s*(,|\(|vertreten|nachfolgend|-\s*im folgenden|im folgenden|\s+und\s)/iu;
 const COMPANY =
   /(?<![\p{L}\p{N}_])(gmbh|ag|kg|ohg|se|ug|e\.?\s?v\.?|mbh|co\.?|holding|group|gruppe|werke?|bank|versicherung|stadt|land|universit[aä]t|klinik)(?![\p{L}\p{N}_])/iu;
+const COMPANY_ALL = new RegExp(COMPANY.source, 'giu');
+const NAME_THEN_ADDRESS = new RegExp(`(?<=${COMPANY.source})\\s*[,·]`, 'iu');
 
 /** A count written as digits or as a German number word, or null. */
 export function countOf(word: string): number | null {
@@ -95,9 +118,12 @@ export class Text {
   readonly rows: readonly string[];
   readonly normalized: readonly string[];
   readonly joined: string;
+  /** The lines of each row, left to right. */
+  private readonly lineRows: readonly TextLine[][];
 
   constructor(lines: readonly TextLine[]) {
-    this.rows = rows(lines).map((row) => row.map((line) => line.text).join(' '));
+    this.lineRows = rows(lines);
+    this.rows = this.lineRows.map((row) => row.map((line) => line.text).join(' '));
     this.normalized = this.rows.map(normalizedLabel);
     // Rows of blank lines would leave double spaces that the patterns do not expect.
     this.joined = this.normalized.filter((row) => row !== '').join(' ');
@@ -129,6 +155,38 @@ export class Text {
     return Money.matches(this.joined.slice(end, end + length)).map((hit) => ({ cents: hit.cents, at: end + hit.index }));
   }
 
+  /**
+   * The amounts after the first match of a global pattern that has any within the window, whole
+   * euros with their currency included ('3.850 Euro'): a contract names its pay in passing
+   * ('die Vergütung nach § 4') long before the paragraph that states it.
+   */
+  pay(pattern: RegExp, length: number): AmountHit[] {
+    for (const hit of this.joined.matchAll(pattern)) {
+      const end = hit.index + hit[0].length;
+      const window = this.joined.slice(end, end + length);
+      const found = [
+        ...Money.matches(window).map((amount) => ({ cents: amount.cents, at: end + amount.index })),
+        ...[...window.matchAll(WHOLE_EUROS)].map((amount) => ({
+          cents: Number((amount[1] ?? '').replace(/\./g, '')) * 100,
+          at: end + amount.index,
+        })),
+      ].sort((a, b) => a.at - b.at);
+      if (found.length > 0) return found;
+    }
+    return [];
+  }
+
+  /** Whether some match of a global pattern stands in a sentence the other pattern does not match. */
+  hasOutside(pattern: RegExp, unless: RegExp): boolean {
+    for (const hit of this.joined.matchAll(pattern)) {
+      const start = sentenceStart(this.joined, hit.index, 0);
+      SENTENCE_END.lastIndex = hit.index;
+      const end = SENTENCE_END.exec(this.joined)?.index ?? this.joined.length;
+      if (!unless.test(this.joined.slice(start, end))) return true;
+    }
+    return false;
+  }
+
   money(pattern: RegExp, length: number): number | null {
     return this.amounts(pattern, length)[0]?.cents ?? null;
   }
@@ -147,6 +205,18 @@ export class Text {
   /** Every date of the whole text, in order of appearance. */
   dates(): number[] {
     return dates(this.joined);
+  }
+
+  /** Every date of the whole text but the first one after each match of a global pattern within the window. */
+  datesBesides(pattern: RegExp, length: number): number[] {
+    const hits = dateHits(this.joined);
+    const left = new Set<number>();
+    for (const hit of this.joined.matchAll(pattern)) {
+      const end = hit.index + hit[0].length;
+      const date = hits.find((candidate) => candidate.index >= end);
+      if (date !== undefined && date.index < end + length) left.add(date.index);
+    }
+    return hits.filter((hit) => !left.has(hit.index)).map((hit) => hit.date);
   }
 
   decimal(pattern: RegExp, group = 1): number | null {
@@ -172,45 +242,121 @@ export class Text {
     return countOf(pieces[pieces.length - 2] ?? '');
   }
 
-  /** The notice period from its count on ('drei monate zum monatsende'). */
-  notice(): string | null {
-    const hit = NOTICE.exec(this.joined);
-    if (hit === null) return null;
-    return `${hit[1] ?? ''} ${hit[2] ?? ''}${hit[3] ?? ''}`;
-  }
-
   /**
-   * The amount in the first row the pattern matches: the last amount after the label, or a number
-   * whose decimal comma was read as a space at the row's end ('42.000 00'). Only that row counts.
+   * The notice period from its count on ('drei monate zum monatsende'). A period that holds only
+   * during probation ('Während der Probezeit beträgt die Kündigungsfrist zwei Wochen') is skipped
+   * for the regular one.
    */
-  amountInRow(pattern: RegExp): RowAmount | null {
-    for (const row of this.normalized) {
-      const hit = pattern.exec(row);
-      if (hit === null) continue;
-      const rest = row.slice(hit.index + hit[0].length);
-      const amounts = Money.matches(rest);
-      const last = amounts[amounts.length - 1];
-      if (last !== undefined) return { cents: last.cents, row };
-      const split = ROW_END_AMOUNT.exec(rest);
-      if (split === null) return null;
-      return { cents: Number((split[1] ?? '').replace(/\./g, '')) * 100 + Number(split[2]), row };
+  notice(): string | null {
+    let from = 0;
+    for (const hit of this.joined.matchAll(NOTICE)) {
+      const end = hit.index + hit[0].length;
+      if (!duringProbation(this.joined.slice(sentenceStart(this.joined, hit.index, from), end))) return noticeText(hit);
+      const regular = NOTICE_AFTER_PROBATION.exec(this.joined.slice(end));
+      if (regular !== null) return noticeText(regular.slice(1));
+      from = end;
     }
     return null;
   }
 
   /**
-   * The name that a label row introduces: the row as recognised under the first row the pattern
-   * matches, if it reads as words. When the name follows the label on the label's own row
-   * ('Name des Arbeitgebers: Praxis Dr. Wagner'), that rest is the name, not the address below.
+   * The amount in the first row the pattern matches: the last amount after the label, or a number
+   * whose decimal comma was read as a space at the row's end ('42.000 00'). Only that row counts,
+   * together with its continuation: a label that wraps ('4. Einbehaltene Lohnsteuer' over an
+   * indented 'von 3.') has its amount at the end of the wrapped part, and a label may even be cut
+   * in two by the wrap.
+   */
+  amountInRow(pattern: RegExp): RowAmount | null {
+    for (let index = 0; index < this.normalized.length; index += 1) {
+      const row = this.normalized[index] ?? '';
+      const hit = pattern.exec(row);
+      if (hit !== null) {
+        const own = amountAfter(row.slice(hit.index + hit[0].length));
+        if (own !== null) return { cents: own, row };
+        const wrapped = this.continuation(index, this.lineAt(index, hit.index), pattern);
+        const cents = wrapped === null ? null : amountAfter(`${row.slice(hit.index + hit[0].length)} ${wrapped}`);
+        return cents === null || wrapped === null ? null : { cents, row: `${row} ${wrapped}` };
+      }
+      const lines = this.lineRows[index] ?? [];
+      const last = lines[lines.length - 1];
+      const wrapped = last === undefined ? null : this.continuation(index, last, pattern);
+      if (wrapped === null) continue;
+      const both = `${row} ${wrapped}`;
+      const split = pattern.exec(both);
+      if (split === null || split.index >= row.length || split.index + split[0].length <= row.length) continue;
+      const cents = amountAfter(both.slice(split.index + split[0].length));
+      return cents === null ? null : { cents, row: both };
+    }
+    return null;
+  }
+
+  /** The line of a row in which a position of its normalised text lies. */
+  private lineAt(index: number, at: number): TextLine | undefined {
+    const lines = this.lineRows[index] ?? [];
+    let end = -1;
+    for (const line of lines) {
+      const length = normalizedLabel(line.text).length;
+      if (length === 0) continue;
+      end += length + 1;
+      if (at < end) return line;
+    }
+    return lines[lines.length - 1];
+  }
+
+  /**
+   * The normalised text of the next row's lines under a label line, if that row goes on with the
+   * label: it opens no numbered item and is no row of the same label, and it is indented under
+   * the label, or aligned with it where the label breaks off ('… Kirchensteuer des') or the row
+   * goes on in lower case ('von 3.').
+   */
+  private continuation(index: number, label: TextLine | undefined, pattern: RegExp): string | null {
+    const next = this.lineRows[index + 1];
+    if (label === undefined || next === undefined || (next[0]?.page ?? 0) !== (label.page ?? 0)) return null;
+    // A line reaching into the label's column from further left starts a new entry.
+    if (next.some((line) => line.x < label.x - INDENT && maxX(line) > label.x)) return null;
+    const under = next.filter((line) => line.x >= label.x - INDENT);
+    const first = under[0];
+    if (first === undefined || first.x >= maxX(label) || ITEM_START.test(first.text)) return null;
+    const indented = first.x > label.x + INDENT;
+    if (!indented && !OPEN_END.test(label.text) && !GOES_ON.test(first.text)) return null;
+    const text = normalizedLabel(under.map((line) => line.text).join(' '));
+    return pattern.test(text) ? null : text;
+  }
+
+  /**
+   * The name that a label row introduces: the rest of the label's own line when the name follows
+   * it ('Name des Arbeitgebers: Praxis Dr. Wagner'), else the row under the label. A label row
+   * that also holds another column's head ('Finanzamt, an das …') names nothing itself; from the
+   * row under it only what stands under the label counts ('Beispiel GmbH' beside the tax office).
+   * Where that row came as one line, the name ends with its legal form; without one, it cannot be
+   * told from the next column and null is returned.
    */
   after(pattern: RegExp): string | null {
     const index = this.normalized.findIndex((row) => pattern.test(row));
     if (index < 0) return null;
     const hit = pattern.exec(this.normalized[index] ?? '');
-    const rest = hit === null ? null : restAsRecognised(this.rows[index] ?? '', hit.index + hit[0].length);
-    if (rest !== null && STARTS_WITH_LETTER.test(rest) && readsAsWords(rest)) return rest;
-    const next = this.rows[index + 1]?.trim();
-    return next !== undefined && readsAsWords(next) ? next : null;
+    if (hit === null) return null;
+    const end = hit.index + hit[0].length;
+    const rest = restAsRecognised(this.rows[index] ?? '', end);
+    if (rest !== null && !OTHER_LABEL.test(normalizedLabel(rest)) && STARTS_WITH_LETTER.test(rest) && readsAsWords(rest)) {
+      return rest;
+    }
+    const label = this.lineAt(index, hit.index);
+    const next = this.lineRows[index + 1];
+    if (label === undefined || next === undefined || (next[0]?.page ?? 0) !== (label.page ?? 0)) return null;
+    const name = next
+      .filter((line) => line.x < maxX(label) && maxX(line) > label.x)
+      .map((line) => line.text)
+      .join(' ')
+      .trim();
+    if (!readsAsWords(name)) return null;
+    // The label's own line runs on into the next column's head: the row under it ran together too.
+    const own = normalizedLabel(label.text);
+    const inLine = pattern.exec(own);
+    const merged = inLine !== null && OTHER_LABEL.test(own.slice(inLine.index + inLine[0].length));
+    if (merged) return upToLegalForm(name);
+    // 'Muster GmbH, Hauptstraße 1, 12345 Ort': the name ends with its legal form, the address follows.
+    return NAME_THEN_ADDRESS.test(name) ? (upToLegalForm(name.slice(0, name.search(NAME_THEN_ADDRESS))) ?? name) : name;
   }
 
   /**
@@ -227,6 +373,41 @@ export class Text {
     const result = (nameInFirstRow(this.rows, start, name) ?? name).trim().replace(FIRM, '');
     return result === '' ? null : result;
   }
+}
+
+function amountAfter(rest: string): number | null {
+  const amounts = Money.matches(rest);
+  const last = amounts[amounts.length - 1];
+  if (last !== undefined) return last.cents;
+  const split = ROW_END_AMOUNT.exec(rest);
+  return split === null ? null : Number((split[1] ?? '').replace(/\./g, '')) * 100 + Number(split[2]);
+}
+
+/** A name up to the last legal form in it ('Beispiel GmbH' of 'Beispiel GmbH Hamburg-Altona 2217'), or null. */
+function upToLegalForm(text: string): string | null {
+  let end = -1;
+  for (const hit of text.matchAll(COMPANY_ALL)) end = hit.index + hit[0].length;
+  return end < 0 ? null : text.slice(0, end).trim();
+}
+
+/** Where the sentence holding a position starts, not before a given position. */
+function sentenceStart(text: string, at: number, from: number): number {
+  let start = from;
+  for (const hit of text.slice(from, at).matchAll(SENTENCE_END)) start = from + hit.index + hit[0].length;
+  return start;
+}
+
+function duringProbation(sentence: string): boolean {
+  let during = false;
+  for (const hit of sentence.matchAll(PROBATION_MENTION)) during = !(hit[1] ?? '').startsWith('nach');
+  return during;
+}
+
+/** Count, unit and addition of a notice match; counts the deadline arithmetic cannot read become digits. */
+function noticeText(groups: readonly (string | undefined)[]): string {
+  const [, count = '', unit = '', addition = ''] = groups;
+  const written = COUNT_WORDS_KEPT.has(count) || DIGITS.test(count) ? count : String(countOf(count) ?? count);
+  return `${written} ${unit}${addition}`;
 }
 
 /** The part of a name up to the end of its first row, if it spans rows and that part carries a legal form. */
