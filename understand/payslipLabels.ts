@@ -1,6 +1,6 @@
 import { normalizedLabel } from '../core/normalizedLabel';
 import type { TextLine } from '../core/textLine';
-import { LABEL_PATTERNS, PAYSLIP_KEYS, SUPPLEMENTARY_PATTERNS, type LabelHit, type LearnedLabels, type PayslipFieldKey } from './payslipFields';
+import { DEDUCTIONS, LABEL_PATTERNS, PAYSLIP_KEYS, SUPPLEMENTARY_PATTERNS, type LabelHit, type LearnedLabels, type PayslipFieldKey } from './payslipFields';
 import { evenPlacer, type Placer } from './payslipPlacement';
 import { rows } from './payslipRows';
 
@@ -69,12 +69,13 @@ export function labelsFor(
   }
   if (!patterned || !ANY_LABEL[field].test(normalized)) return hits;
   const cells = cellsOf(normalized, place.spread === true);
+  const deduction = DEDUCTIONS.includes(field);
   const patterns = LABEL_PATTERNS[field];
   for (let j = 0; j < patterns.length; j += 1) {
     const pattern = patterns[j] as RegExp;
     const base = patterns.length - j;
     for (const hit of normalized.matchAll(pattern)) {
-      if (hit[0] === '') continue;
+      if (hit[0] === '' || (deduction && paidByOthers(normalized, cells, hit.index))) continue;
       const priority = base + (hit.index - cellStartBefore(cells, hit.index) < 4 ? 1 : 0);
       const end = hit.index + hit[0].length;
       hits.push({ text: hit[0], minX: place(hit.index, length), maxX: place(end, length), priority, learned: false });
@@ -84,15 +85,15 @@ export function labelsFor(
     for (const { from, to } of cells) {
       if (from === 0 && to === length) continue;
       for (const hit of normalized.slice(from, to).matchAll(pattern)) {
-        if (hit[0] === '') continue;
         const start = from + hit.index;
+        if (hit[0] === '' || (deduction && paidByOthers(normalized, cells, start))) continue;
         hits.push({ text: hit[0], minX: place(start, length), maxX: place(start + hit[0].length, length), priority: base + 1, learned: false });
       }
     }
   }
   for (const pattern of SUPPLEMENTARY_PATTERNS[field] ?? []) {
     for (const hit of normalized.matchAll(pattern)) {
-      if (hit[0] === '') continue;
+      if (hit[0] === '' || (deduction && paidByOthers(normalized, cells, hit.index))) continue;
       const priority = 1 + (hit.index - cellStartBefore(cells, hit.index) < 4 ? 1 : 0);
       const end = hit.index + hit[0].length;
       hits.push({ text: hit[0], minX: place(hit.index, length), maxX: place(end, length), priority, learned: false });
@@ -127,6 +128,20 @@ export function cellsOf(normalized: string, spread: boolean): { from: number; to
     }
   }
   return spread && numbers === 0 && words.length > 1 ? words : cells;
+}
+
+// The employer's share, flat-rate taxes the employer pays and its levies: deducted from nobody's pay.
+const EMPLOYER_PAID = /(?<![\p{L}\d])(ag|arbeitgeber\S*|pauschal\S*|pausch\.?|pauschsteuer\S*|umlagen?|u1|u2|insolvenzgeld\S*)(?![\p{L}\d])/u;
+// An abbreviation glued to the word before it ("pausch.kist") is part of that word.
+const GLUED = /\p{L}[.-]$/u;
+
+/** Whether the label at `index` names an amount the employee does not pay: by its cell's words, or glued on. */
+function paidByOthers(normalized: string, cells: readonly { from: number; to: number }[], index: number): boolean {
+  if (GLUED.test(normalized.slice(Math.max(0, index - 2), index))) return true;
+  for (const cell of cells) {
+    if (cell.from <= index && index < cell.to) return EMPLOYER_PAID.test(normalized.slice(cell.from, cell.to));
+  }
+  return false;
 }
 
 function cellStartBefore(cells: readonly { from: number }[], index: number): number {
