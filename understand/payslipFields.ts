@@ -57,7 +57,7 @@ const label = (source: string): RegExp => new RegExp(source, 'gi');
 /**
  * Label patterns per field in priority order, matched against normalised text (lower case,
  * no accents, "ß" as "ss"). "Lohnsteuer-Brutto" and "Netto-Abzüge" are excluded with or without
- * the hyphen: OCR and PDF text give both spellings.
+ * the hyphen: OCR and PDF text give both spellings; "Netto-Auszahlung" is the payout.
  */
 export const LABEL_PATTERNS: Readonly<Record<PayslipFieldKey, readonly RegExp[]>> = {
   gross: [
@@ -83,7 +83,7 @@ export const LABEL_PATTERNS: Readonly<Record<PayslipFieldKey, readonly RegExp[]>
     label('netto[- ]?(verdienst|bez[uü]ge|entgelt|lohn|gehalt)(?! ?/)'),
     label('gesamt[- ]?netto'),
     label('^netto$'),
-    label('\\bnetto\\b(?![- ]?abz)'),
+    label('\\bnetto\\b(?![- ]?(abz|auszahl))'),
   ],
   payout: [label('auszahlungs?betrag'), label('[uü]berweisung(sbetrag)?'), label('\\bauszahlung\\b'), label('zahlbetrag')],
 };
@@ -91,12 +91,22 @@ export const LABEL_PATTERNS: Readonly<Record<PayslipFieldKey, readonly RegExp[]>
 /**
  * Further spellings, ranked below every pattern above so that those keep their weights:
  * "St.-Brutto" is how payslips (and this app) abbreviate the taxable gross, Bavarian payslips
- * say "Kirchenlohnsteuer", and narrow columns cut "Solidaritätszuschl.".
+ * say "Kirchenlohnsteuer", and narrow columns cut "Solidaritätszuschl.". Prints in capitals write
+ * umlauts out ("NETTO-BEZUEGE", "UEBERWEISUNG"); the taxable part of the gross is also given as
+ * "davon steuerpflichtig" or "steuerpfl. Brutto", and what is paid after set-offs as
+ * "Restauszahlung".
  */
 export const SUPPLEMENTARY_PATTERNS: Readonly<Partial<Record<PayslipFieldKey, readonly RegExp[]>>> = {
-  taxableGross: [label('\\bst\\.?[- ]?brutto')],
-  solidarity: [label('\\bsolidarit[aä]tszu(schl?)?\\b\\.?')],
+  gross: [label('brutto[- ]?(bezuege|verdienste?|entgelte?)\\b')],
+  taxableGross: [
+    label('\\bst\\.?[- ]?brutto'),
+    label('steuerpfl(\\.|ichtig(e[rs]?)?)? ?(brutto|bezuge|bezuege|entgelt|arbeitslohn)'),
+    label('\\bdavon steuerpfl(\\.|ichtig)'),
+  ],
+  solidarity: [label('\\bsolidarit[aä]tszu(schl?)?\\b\\.?'), label('solidaritaetszu(schlag|schl?\\b\\.?)')],
   churchTax: [label('kirchenlohnsteuer|\\bkilst\\b')],
+  net: [label('netto[- ]?bezuege\\b')],
+  payout: [label('ueberweisung(sbetrag)?'), label('(rest|netto|gesamt)[- ]?auszahlung(sbetrag)?')],
 };
 
 /** Labels the user taught for one issuer, already normalised, most recent first. */
