@@ -123,6 +123,16 @@ describe('reading', () => {
     expect(value !== undefined && 'text' in value ? value.text._0 : undefined).toBe(expected);
   });
 
+  test.each<[string, string, string | undefined]>([
+    ['a written-form clause about later amendments', 'Änderungen und Nachträge bedürfen der Schriftform.', undefined],
+    ['an amendment by its heading, whatever its first sentence', 'Nachtrag zum Arbeitsvertrag\nEr bedarf der Schriftform.', 'Nachtrag'],
+    ['an amendment in running text', 'Die Parteien vereinbaren eine Gehaltserhöhung.', 'Nachtrag'],
+  ])('contract amendment: %s', (_name, body, expected) => {
+    const reading = readForm(sheet(`Arbeitsvertrag\nArbeitgeber: Muster GmbH\n${body}`));
+    const value = reading?.fields.amendment?.value;
+    expect(value !== undefined && 'text' in value ? value.text._0 : undefined).toBe(expected);
+  });
+
   test.each<[string, string, string, number | undefined]>([
     ['comma read as a space', 'Lohnsteuerbescheinigung 2024\nbruttoarbeitslohn 42.000 00', 'taxableGross', 4200000],
     ['the last amount of the row', 'Lohnsteuerbescheinigung 2024\nBruttoarbeitslohn 1.000,00 42.000,00', 'taxableGross', 4200000],

@@ -3,7 +3,7 @@ import type { TextLine } from '../core/textLine';
 import { berlinNoon, nextOnDay } from './formDates';
 import { detectNormalized } from './formDetect';
 import { FORM_KEY, FORMS, type FormId } from './forms';
-import { type AmountHit, Text } from './formText';
+import { type AmountHit, nameBeforeColumn, Text } from './formText';
 import { employer } from './payslipEmployer';
 
 export interface FormReading {
@@ -24,6 +24,12 @@ interface Reading {
 }
 
 type FormReader = (text: Text, lines: readonly TextLine[]) => Reading;
+
+/** The issuer from the page header, without a column that a joined row ran into it. */
+function headerIssuer(lines: readonly TextLine[]): string | null {
+  const name = employer(lines);
+  return name === null ? null : nameBeforeColumn(name);
+}
 
 function extracted(value: FieldValue, evidence?: string): Field {
   return evidence === undefined ? { value, source: 'extracted' } : { value, source: 'extracted', evidence };
@@ -85,7 +91,7 @@ function readTaxCertificate(text: Text, lines: readonly TextLine[]): Reading {
     const found = text.amountInRow(pattern);
     if (found !== null) fields.money(key, found.cents, found.row);
   }
-  reading.issuer = text.after(EMPLOYER_LABEL) ?? employer(lines);
+  reading.issuer = text.after(EMPLOYER_LABEL) ?? headerIssuer(lines);
   return reading;
 }
 
@@ -108,6 +114,9 @@ const VACATION_AFTER = /urlaub.{0,80}?(\d{1,2}) (urlaubs|arbeits|werk)?tage/;
 const AMENDMENT = /nachtrag|anderungsvertrag|zusatzvereinbarung|gehaltserhohung|anpassung (des|der) (gehalt|vergutung)/g;
 /** 'Änderungen und Zusatzvereinbarungen bedürfen der Schriftform' speaks of later changes; the paper is none. */
 const FORM_CLAUSE = /(schrift|text)form|schriftlich|bedurfen|bedarf/;
+/** A paper that calls itself an amendment in its heading is one, whatever its first sentence says. */
+const AMENDMENT_TITLE = /(nachtrag|anderungsvertrag|zusatzvereinbarung)( nr\.? ?\d+)? (zum|zu dem) (arbeits|anstellungs|dienst)vertrag/;
+const TITLE_AREA = 300;
 
 function readContract(text: Text, lines: readonly TextLine[]): Reading {
   const fields = new Fields();
@@ -125,9 +134,9 @@ function readContract(text: Text, lines: readonly TextLine[]): Reading {
   );
   fields.number('vacationDays', text.decimal(VACATION) ?? text.decimal(VACATION_AFTER));
   fields.text('noticePeriod', text.notice());
-  const amendment = text.hasOutside(AMENDMENT, FORM_CLAUSE);
+  const amendment = AMENDMENT_TITLE.test(text.joined.slice(0, TITLE_AREA)) || text.hasOutside(AMENDMENT, FORM_CLAUSE);
   if (amendment) fields.text('amendment', 'Nachtrag');
-  const issuer = text.party() ?? employer(lines);
+  const issuer = text.party() ?? headerIssuer(lines);
   const title = amendment ? 'Nachtrag zum Arbeitsvertrag' : issuer !== null ? `Arbeitsvertrag ${issuer}` : undefined;
   return { fields: fields.map, date: start, issuer, ...(title === undefined ? {} : { title }) };
 }
@@ -160,7 +169,7 @@ const DOCUMENT_TYPES: readonly [RegExp, string][] = [
  * A birth date is never the expiry; with a two-digit year ('12.08.65') it would even read as the
  * latest date. The driving licence numbers it field 3.
  */
-const BIRTH = /(geburtstag|geburtsdatum|date of birth|geb\.|geboren( am)?|(^|\s)3\.(?= \d{1,2}\.\d{1,2}\.\d{2}))/g;
+const BIRTH = /(geburtstag|geburtsdatum|date of birth|(geb\.|geboren)( am)?:?(?= ?\d)|(^|\s)3\.(?= \d{1,2}\.\d{1,2}\.\d{2}))/g;
 
 function readIdentity(text: Text): Reading {
   const fields = new Fields();
@@ -217,7 +226,7 @@ function readPolicy(text: Text, lines: readonly TextLine[]): Reading {
   }
   fields.date('renewal', yearlessDue(text) ?? text.date(/(hauptfalligkeit|vertragsablauf|ablauf|vertragsende|versicherungsdauer.{0,40}bis)/, 60));
   fields.text('noticePeriod', text.notice());
-  const issuer = employer(lines);
+  const issuer = headerIssuer(lines);
   return { fields: fields.map, issuer, ...(issuer === null ? {} : { title: `Versicherung ${issuer}` }) };
 }
 

@@ -57,8 +57,9 @@ const DATE_OVERHANG = 20;
 const PARTY =
   /zwischen\s+(der|dem|den|die)?\s*(.{3,60}?)\s*(,|\(|vertreten|nachfolgend|-\s*im folgenden|im folgenden|\s+und\s)/iu;
 const COMPANY =
-  /(?<![\p{L}\p{N}_])(gmbh|ag|kg|ohg|se|ug|e\.?\s?v\.?|mbh|co\.?|holding|group|gruppe|werke?|bank|versicherung|stadt|land|universit[aä]t|klinik)(?![\p{L}\p{N}_])/iu;
+  /(?<![\p{L}\p{N}_])(g?gmbh|ag|a\.\s?g\.|kg|kgaa|ohg|se|ug|eg|e\.?\s?v\.?|mbh|co\.?|holding|group|gruppe|werke?|bank|versicherung|stadt|land|universit[aä]t|klinik)(?![\p{L}\p{N}_])/iu;
 const COMPANY_ALL = new RegExp(COMPANY.source, 'giu');
+const DIGIT_AFTER = /^\s+\S.*\d/u;
 const NAME_THEN_ADDRESS = new RegExp(`(?<=${COMPANY.source})\\s*[,·]`, 'iu');
 
 /** A count written as digits or as a German number word, or null. */
@@ -388,6 +389,20 @@ function upToLegalForm(text: string): string | null {
   let end = -1;
   for (const hit of text.matchAll(COMPANY_ALL)) end = hit.index + hit[0].length;
   return end < 0 ? null : text.slice(0, end).trim();
+}
+
+/**
+ * A header name that a row joined with the next column ('Nordstern Versicherung AG
+ * Versicherungsschein-Nr. KR-5520'): the name ends with the last legal form that is followed by
+ * figures. Names without a legal form, or with nothing of the kind after it, stay as they are.
+ */
+export function nameBeforeColumn(name: string): string {
+  let end = -1;
+  for (const hit of name.matchAll(COMPANY_ALL)) {
+    const after = hit.index + hit[0].length;
+    if (DIGIT_AFTER.test(name.slice(after))) end = after;
+  }
+  return end < 0 ? name : name.slice(0, end).trim();
 }
 
 /** Where the sentence holding a position starts, not before a given position. */
