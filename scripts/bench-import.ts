@@ -55,7 +55,8 @@ async function scannedPage(path: string): Promise<void> {
   writeFileSync(path, await canvas.encode('jpeg', 90));
 }
 
-function nativeTesseract(image: string): number | null {
+/** The native command's median on the image; `extra` adds its options. */
+function nativeTesseract(image: string, extra: readonly string[] = []): number | null {
   try {
     execFileSync('tesseract', ['--version'], { stdio: 'ignore' });
   } catch {
@@ -64,7 +65,7 @@ function nativeTesseract(image: string): number | null {
   const times: number[] = [];
   for (let i = 0; i < 5; i += 1) {
     const start = performance.now();
-    execFileSync('tesseract', [image, 'stdout', '-l', 'deu'], { stdio: 'ignore' });
+    execFileSync('tesseract', [image, 'stdout', '-l', 'deu', ...extra], { stdio: 'ignore' });
     times.push(performance.now() - start);
   }
   return times.sort((a, b) => a - b)[2] ?? null;
@@ -89,6 +90,8 @@ async function main(): Promise<void> {
     await draftFromImages(deps, [scan], learned, 'scan');
     const scanTimes = await timeRunsAsync(5, () => draftFromImages(deps, [scan], learned, 'scan'));
     const native = nativeTesseract(fileURLToPath(scan.uri));
+    // Kelo reads a page as one block of text; the native command's default analyses the layout first.
+    const nativeBlock = nativeTesseract(fileURLToPath(scan.uri), ['--psm', '6']);
 
     const lines = [
       `text PDF (1 page) to draft, median:          ${ms(pdfTimes.median)}  (target 300 ms: ${(pdfTimes.median / 300).toFixed(2)})`,
@@ -96,6 +99,7 @@ async function main(): Promise<void> {
       native === null
         ? 'native tesseract: not installed (apt-get install tesseract-ocr tesseract-ocr-deu), no ratio'
         : `native tesseract recognition alone, median:  ${ms(native)}  → ratio ${(scanTimes.median / native).toFixed(2)} (target 1.5)`,
+      ...(nativeBlock === null ? [] : [`  the same with --psm 6 (one block, as Kelo reads), median: ${ms(nativeBlock)}  → ratio ${(scanTimes.median / nativeBlock).toFixed(2)}`]),
     ];
     process.stdout.write(`${lines.join('\n')}\n`);
   } finally {
