@@ -112,6 +112,8 @@ describe('row texts', () => {
     ['aligned, going on in lower case', 'Einbehaltene Lohnsteuer\nvon 3.                            5.102,00', 510200],
     ['aligned, a label of its own', 'Einbehaltene Lohnsteuer\nEinbehaltener Solidaritätszuschlag   12,00', null],
     ['the next numbered item', '4. Einbehaltene Lohnsteuer\n5. Einbehaltener Solidaritätszuschlag   12,00', null],
+    ['beside a left column', 'Personalnummer: 88120       4. Einbehaltene Lohnsteuer\nGeburtsdatum: 07.09.1994       von 3.        4.118,00', 411800],
+    ['beside a left column, the next item', 'Personalnummer: 88120       4. Einbehaltene Lohnsteuer\nSteuerklasse 1              5. Einbehaltener Soli  12,00', null],
     ['a row reaching in from the left', '   4. Einbehaltene Lohnsteuer\nSteuerklasse 1, Kirchensteuer ev    12,00', null],
   ])('amountInRow: %s', (_name, drawing, cents) => {
     const pattern = /einbehaltene (lohnsteuer|kirchensteuer des arbeitnehmers)/;

@@ -319,7 +319,9 @@ export class Text {
     const first = under[0];
     if (first === undefined || first.x >= maxX(label) || ITEM_START.test(first.text)) return null;
     const indented = first.x > label.x + INDENT;
-    if (!indented && !OPEN_END.test(label.text) && !GOES_ON.test(first.text)) return null;
+    if (!indented && !OPEN_END.test(label.text) && !GOES_ON.test(first.text) && !(next.length === 1 && besideColumn(label, pattern))) {
+      return null;
+    }
     const text = normalizedLabel(under.map((line) => line.text).join(' '));
     return pattern.test(text) ? null : text;
   }
@@ -374,6 +376,16 @@ export class Text {
     const result = (nameInFirstRow(this.rows, start, name) ?? name).trim().replace(FIRM, '');
     return result === '' ? null : result;
   }
+}
+
+/**
+ * Whether a label shares its line with another column's text before it ('Personalnummer: 88120
+ * 3. Bruttoarbeitslohn …'): a row joined across columns, whose next row is joined the same way.
+ */
+function besideColumn(label: TextLine, pattern: RegExp): boolean {
+  const text = normalizedLabel(label.text);
+  const hit = pattern.exec(text);
+  return hit !== null && letterCount(text.slice(0, hit.index)) >= 3;
 }
 
 function amountAfter(rest: string): number | null {
