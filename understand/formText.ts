@@ -22,13 +22,12 @@ const NUMBER_WORDS: Readonly<Record<string, number>> = {
   zwolf: 12,
 };
 
-const COUNT = '(\\d{1,2}|ein|einen|einem|zwei|drei|vier|funf|sechs|sieben|acht|neun|zehn|zwolf)';
+const COUNT = '(\\d{1,2}|ein|einen|einem|einer|zwei|drei|vier|funf|sechs|sieben|acht|neun|zehn|zwolf)';
 const DIGITS = /^\d+$/;
-const NOTICE_COUNT = '(\\d{1,2}|ein|einen|einem|einer|zwei|drei|vier|funf|sechs|sieben|acht|neun|zehn|zwolf)';
 const NOTICE_TAIL = ` (wochen?|monate?n?)( zum (monatsende|quartalsende|jahresende|ende eines kalendermonats|15\\.))?`;
-const NOTICE = new RegExp(`kundigungsfrist.{0,80}?${NOTICE_COUNT}${NOTICE_TAIL}`, 'g');
+const NOTICE = new RegExp(`kundigungsfrist.{0,80}?${COUNT}${NOTICE_TAIL}`, 'g');
 /** After a probation notice, the regular one often follows without its label ('…, danach drei Monate'). */
-const NOTICE_AFTER_PROBATION = new RegExp(`^.{0,40}?\\b(danach|anschliessend|im anschluss)\\b.{0,40}?${NOTICE_COUNT}${NOTICE_TAIL}`);
+const NOTICE_AFTER_PROBATION = new RegExp(`^.{0,40}?\\b(danach|anschliessend|im anschluss)\\b.{0,40}?${COUNT}${NOTICE_TAIL}`);
 /** Mentions of the probation period; 'nach (Ablauf) der Probezeit' leads to the regular notice. */
 const PROBATION_MENTION = /\b(wahrend|in|innerhalb|nach( dem)?( ablauf| ende)?) der probezeit/g;
 const SENTENCE_END = /[.;!?] (?=\S)/g;
