@@ -116,10 +116,22 @@ describe('reading', () => {
     ['the number after its label', 'Versicherungsschein-Nr.: kv-123/45', 'KV-123/45'],
     ['a label without a number is skipped', 'Bitte Versicherungsnummer angeben.\nVersicherungsnummer 4711-0815', '4711-0815'],
     ['no number at all', 'Bitte Versicherungsnummer angeben.', undefined],
+    ['a letter code and a space', 'Versicherungsnummer: RS 88-204716', 'RS 88-204716'],
+    ['a word before a date is no code', 'Vertragsnummer ab 01.01.2025 neu\nVertragsnummer 4711-0815', '4711-0815'],
   ])('policy number: %s', (_name, body, expected) => {
     const reading = readForm(sheet(`Versicherungsschein\n${body}`));
     expect(reading?.form).toBe('versicherung');
     const value = reading?.fields.policyNumber?.value;
+    expect(value !== undefined && 'text' in value ? value.text._0 : undefined).toBe(expected);
+  });
+
+  test.each<[string, string | undefined]>([
+    ['Der Vertrag verlängert sich, wenn er nicht spätestens drei Monate vor Ablauf gekündigt wird.', 'drei monate'],
+    ['Er kann mindestens einen Monat vor dem Ende des Versicherungsjahres gekündigt werden.', 'einen monat'],
+    ['Kündigungsfrist: 1 Monat. Er muss spätestens drei Monate vor Ablauf gekündigt werden.', '1 monat'],
+    ['Der Beitrag ist spätestens zwei Wochen vor Ablauf zu zahlen.', undefined],
+  ])('policy notice %j', (body, expected) => {
+    const value = readForm(sheet(`Versicherungsschein\n${body}`))?.fields.noticePeriod?.value;
     expect(value !== undefined && 'text' in value ? value.text._0 : undefined).toBe(expected);
   });
 

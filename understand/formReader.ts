@@ -185,7 +185,9 @@ function latest(timestamps: readonly number[]): number | null {
   return timestamps.length === 0 ? null : Math.max(...timestamps);
 }
 
-const POLICY_NUMBER = /(versicherungsschein|vertrags|versicherungs|policen)[- ]?(nummer|nr\.?)[: ]*([a-z0-9][a-z0-9./-]{3,24})/g;
+/** A number may open with a short letter code and a space ('RS 88-204716'). */
+const POLICY_NUMBER =
+  /(versicherungsschein|vertrags|versicherungs|policen)[- ]?(nummer|nr\.?)[: ]*([a-z]{1,3} \d[\d/-]{3,24}(?![a-z0-9.])|[a-z0-9][a-z0-9./-]{3,24})/g;
 const DIGIT = /\d/;
 
 /** The policy number after its label; a number has digits ('Versicherungsnummer angeben' names none). */
@@ -225,7 +227,7 @@ function readPolicy(text: Text, lines: readonly TextLine[]): Reading {
     fields.text('premiumInterval', 'monatlich');
   }
   fields.date('renewal', yearlessDue(text) ?? text.date(/(hauptfalligkeit|vertragsablauf|ablauf|vertragsende|versicherungsdauer.{0,40}bis)/, 60));
-  fields.text('noticePeriod', text.notice());
+  fields.text('noticePeriod', text.notice() ?? text.noticeBeforeEnd());
   const issuer = headerIssuer(lines);
   return { fields: fields.map, issuer, ...(issuer === null ? {} : { title: `Versicherung ${issuer}` }) };
 }

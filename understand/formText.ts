@@ -28,6 +28,10 @@ const NOTICE_TAIL = ` (wochen?|monate?n?)( zum (monatsende|quartalsende|jahresen
 const NOTICE = new RegExp(`kundigungsfrist.{0,80}?${COUNT}${NOTICE_TAIL}`, 'g');
 /** After a probation notice, the regular one often follows without its label ('…, danach drei Monate'). */
 const NOTICE_AFTER_PROBATION = new RegExp(`^.{0,40}?\\b(danach|anschliessend|im anschluss)\\b.{0,40}?${COUNT}${NOTICE_TAIL}`);
+/** 'wenn er nicht spätestens drei Monate vor Ablauf gekündigt wird': a policy's notice without its label. */
+const NOTICE_BEFORE_END = new RegExp(
+  `\\b(spatestens|mindestens) ${COUNT} (wochen?|monate?n?) vor (dem )?(ablauf|ende)\\b(?=.{0,80}?\\b(gekundigt|kundig))`,
+);
 /** Mentions of the probation period; 'nach (Ablauf) der Probezeit' leads to the regular notice. */
 const PROBATION_MENTION = /\b(wahrend|in|innerhalb|nach( dem)?( ablauf| ende)?) der probezeit/g;
 const SENTENCE_END = /[.;!?] (?=\S)/g;
@@ -257,6 +261,12 @@ export class Text {
       from = end;
     }
     return null;
+  }
+
+  /** A notice period stated as the latest time to cancel before the end ('drei monate'), or null. */
+  noticeBeforeEnd(): string | null {
+    const hit = NOTICE_BEFORE_END.exec(this.joined);
+    return hit === null ? null : noticeText([hit[0], hit[2], hit[3]]);
   }
 
   /**
