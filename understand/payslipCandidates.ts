@@ -5,6 +5,7 @@ import { DEDUCTIONS, PAYSLIP_KEYS, type AmountCandidate, type LabelHit, type Lea
 import { fieldsNamedBy, labelsFor, mayHoldLabel } from './payslipLabels';
 import { fittingColumn, tableHeading, type TableHeading } from './payslipColumns';
 import { evenPlacer, type Placer } from './payslipPlacement';
+import { readableText } from './payslipText';
 import { insideBlock, wordsOf, type CumulativeBlock, type Word } from './payslipRows';
 
 /** An amount of a line, placed by its start (for the same row) and its middle (for columns). */
@@ -66,8 +67,9 @@ function overlapsAmount(matches: readonly MoneyMatch[], word: Word): boolean {
 
 export function prepareLine(line: TextLine, blocks: readonly CumulativeBlock[], place: Placer = evenPlacer(line)): PreparedLine {
   const page = line.page ?? 0;
-  const length = line.text.length;
-  const matches = Money.matches(line.text);
+  const text = readableText(line.text);
+  const length = text.length;
+  const matches = Money.matches(text);
   const amounts: PlacedAmount[] = [];
   const values: Value[] = [];
   for (const hit of matches) {
@@ -82,7 +84,7 @@ export function prepareLine(line: TextLine, blocks: readonly CumulativeBlock[], 
   const headingWords: Word[] = [];
   const textWords: number[] = [];
   const labelWords: { x: number; fields: number }[] = [];
-  for (const word of wordsOf(line, place)) {
+  for (const word of wordsOf(text === line.text ? line : { ...line, text }, place)) {
     const letters = letterCount(word.text);
     if (letters >= 2) headingWords.push(word);
     if (overlapsAmount(matches, word)) continue;
@@ -100,7 +102,7 @@ export function prepareLine(line: TextLine, blocks: readonly CumulativeBlock[], 
     }
   }
   values.sort((a, b) => a.x - b.x);
-  const normalized = normalizedLabel(line.text);
+  const normalized = normalizedLabel(text);
   return {
     line,
     page,
@@ -112,7 +114,7 @@ export function prepareLine(line: TextLine, blocks: readonly CumulativeBlock[], 
     headingWords,
     textWords,
     labelWords,
-    letters: letterCount(line.text),
+    letters: letterCount(text),
     place,
   };
 }

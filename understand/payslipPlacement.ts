@@ -1,4 +1,5 @@
 import type { TextLine } from '../core/textLine';
+import { readableText } from './payslipText';
 
 /**
  * Page position of a character offset in a text of the given length that stands for the line.
@@ -12,7 +13,8 @@ export function evenPlacer(line: TextLine): Placer {
   return (offset, length) => line.x + (offset / Math.max(length, 1)) * line.width;
 }
 
-const WORD = /\S+/g;
+// Thin and narrow spaces group thousands inside one number.
+const WORD = /(?:[^\s]|[\u2009\u202f])+/g;
 // Amounts stand in their own columns; small numbers such as a tax class or a rate belong to the label.
 const NUMBER_WORD = /\d,\d\d(?!\d)/;
 
@@ -49,7 +51,7 @@ export function characterWidths(lines: readonly TextLine[]): Map<number, number>
  */
 export function placerFor(line: TextLine, characterWidth: number | undefined): Placer {
   const even = evenPlacer(line);
-  const text = line.text;
+  const text = readableText(line.text);
   if (characterWidth === undefined || text.length === 0) return even;
   const spare = line.width - text.length * characterWidth;
   if (spare <= text.length * characterWidth * 0.15) return even;

@@ -3,6 +3,7 @@ import { Money } from '../core/money';
 import { Period } from '../core/period';
 import { maxX, midY, type TextLine } from '../core/textLine';
 import { evenPlacer, placements, type Placer } from './payslipPlacement';
+import { readableText } from './payslipText';
 
 /**
  * Visual rows: lines sorted by page and vertical middle; a line joins the current row when it is
@@ -164,7 +165,7 @@ function blockOf(
 /** Page positions of a line's amounts. */
 function amountXs(line: TextLine, placed: Map<TextLine, Placer>): number[] {
   const place = placed.get(line) ?? evenPlacer(line);
-  return Money.matches(line.text).map((amount) => place(amount.index, line.text.length));
+  return Money.matches(readableText(line.text)).map((amount) => place(amount.index, line.text.length));
 }
 
 /**

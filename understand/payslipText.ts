@@ -1,0 +1,22 @@
+/**
+ * What recognition leaves of a payslip line, made readable without moving any character: the
+ * cleaned text has the original's length, so positions on the page stay where they were.
+ */
+
+// Dotted leaders and their remains: runs of dots, colons, commas, middle dots or underscores.
+const LEADER = /[.:,·…_]{3,}|[-–]{4,}/g;
+// "7 966,67": OCR returns the thin space of a thousands group as a plain one. Only groups that
+// fit (one to three digits, then exactly three, then the decimals) and that are not the tail of
+// another number are joined.
+const SPACED_THOUSANDS = /(?<![\d,.])\d{1,3}(?: \d{3})+,\d{2}(?!\d)/g;
+// A word whose own number stands before the amount: "Kl. 1 312,45", "Überstunden 8 142,00".
+const WORD_BEFORE = /(\S+)\s+$/;
+const TAKES_NUMBER = /\.$|^\d+$|^[%x×]$|klasse|kinder|faktor|stunde|std|tage|menge|anzahl|stkl/i;
+
+export function readableText(text: string): string {
+  const blanked = text.replace(LEADER, (run) => ' '.repeat(run.length));
+  return blanked.replace(SPACED_THOUSANDS, (amount: string, offset: number) => {
+      const before = WORD_BEFORE.exec(blanked.slice(Math.max(0, offset - 40), offset))?.[1];
+    return before !== undefined && TAKES_NUMBER.test(before) ? amount : amount.replace(/ /g, '\u2009');
+  });
+}
