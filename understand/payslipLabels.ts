@@ -81,8 +81,11 @@ export function labelsFor(
       hits.push({ text: hit[0], minX: place(hit.index, length), maxX: place(end, length), priority, learned: false });
     }
     if (!pattern.source.startsWith('^')) continue;
-    // "^brutto$" and "^lst\b" name a cell, and OCR joins cells: try them on every cell.
-    for (const { from, to } of cells) {
+    // "^brutto$" and "^lst\b" name a cell, and OCR joins cells: try them on every cell, without
+    // the colon of "Brutto:".
+    for (const cell of cells) {
+      const { from } = cell;
+      const to = normalized.charAt(cell.to - 1) === ':' ? cell.to - 1 : cell.to;
       if (from === 0 && to === length) continue;
       for (const hit of normalized.slice(from, to).matchAll(pattern)) {
         const start = from + hit.index;
