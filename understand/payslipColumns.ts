@@ -30,6 +30,16 @@ export function columnKind(word: string): ColumnKind | null {
   return null;
 }
 
+const RANK = new Map(KINDS.map(([, kind], index) => [kind, index]));
+
+/** Of the kinds a heading's words name, the most telling: "Betrag AG" is the employer's. */
+function telling(a: ColumnKind | null, b: ColumnKind | null): ColumnKind | null {
+  if (a === null || b === null) return a ?? b;
+  return (RANK.get(a) ?? 0) <= (RANK.get(b) ?? 0) ? a : b;
+}
+
+const SHARE = new Set<ColumnKind | null>(['employee', 'employer']);
+
 export interface TableHeading {
   cells: HeadingCell[];
   /** Recognition joined the headings into one line: their order is sure, their places are not. */
@@ -48,15 +58,27 @@ function headingOf(row: PreparedRow): TableHeading {
     const words = prepared.headingWords;
     if (words.length === 0) continue;
     if (joined) {
-      for (const word of words) {
-        const kind = columnKind(word.text);
+      const kinds = words.map((word) => columnKind(word.text));
+      let open: HeadingCell | null = null;
+      words.forEach((word, k) => {
+        const kind = kinds[k] ?? null;
         const last = cells[cells.length - 1];
-        if (kind === null && last !== undefined && last.kind !== null) last.maxX = word.maxX;
-        else cells.push({ minX: word.minX, maxX: word.maxX, kind });
-      }
+        if (open !== null) {
+          // "Betrag AN": the word before the share opened this heading.
+          open.maxX = word.maxX;
+          open.kind = telling(open.kind, kind);
+          open = null;
+        } else if (kind === null && last !== undefined && last.kind !== null) {
+          last.maxX = word.maxX;
+        } else {
+          const cell = { minX: word.minX, maxX: word.maxX, kind };
+          cells.push(cell);
+          if (kind === 'amount' && SHARE.has(kinds[k + 1] ?? null)) open = cell;
+        }
+      });
     } else {
       let kind: ColumnKind | null = null;
-      for (const word of words) kind ??= columnKind(word.text);
+      for (const word of words) kind = telling(kind, columnKind(word.text));
       const { line } = prepared;
       cells.push({ minX: line.x, maxX: line.x + line.width, kind });
     }
