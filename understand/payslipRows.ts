@@ -64,7 +64,7 @@ export interface CumulativeBlock {
 }
 
 const CUMULATIVE_HEADING =
-  /verdienstbescheinigung|jahres(werte|summen?|betr[aä]ge)|kumuliert|aufgelaufen|seit jahresbeginn|lfd\.? ?jahr|year[- ]to[- ]date|\bytd\b/i;
+  /verdienstbescheinigung|jahres(werte|summen?|betr[aä]ge)|kumuliert|aufgelaufen|seit jahresbeginn|(lfd|[il1]fd|[il1]td)\.? ?jahr|year[- ]to[- ]date|\bytd\b/i;
 const CUMULATIVE_ALL = new RegExp(CUMULATIVE_HEADING.source, 'gi');
 const BLOCK_STOP = /^(bank|konto|iban|auszahlung)/i;
 const TITLE_ONLY = /^verdienstbescheinigung$/i;
