@@ -48,6 +48,8 @@ export interface PreparedLine {
 export type PreparedRow = PreparedLine[];
 
 const LETTER = /\p{L}/gu;
+// "AN 246,00  AG 246,00": the share words head their amounts like labels.
+const SHARE_WORD = /^(an|ag):?$/i;
 const PARTIAL = /^(\d{1,3}(?:\.\d{3})*,\d?|\d{3,6})[^\d\s.,]{1,4}$/u;
 const NON_DIGIT = /\D/g;
 
@@ -88,7 +90,7 @@ export function prepareLine(line: TextLine, blocks: readonly CumulativeBlock[], 
     const letters = letterCount(word.text);
     if (letters >= 2) headingWords.push(word);
     if (overlapsAmount(matches, word)) continue;
-    if (letters >= 3) textWords.push(word.minX);
+    if (letters >= 3 || SHARE_WORD.test(word.text)) textWords.push(word.minX);
     const fields = letters >= 2 ? fieldsNamedBy(word.text) : 0;
     if (fields !== 0) labelWords.push({ x: word.minX, fields });
     const middle = (word.minX + word.maxX) / 2;
