@@ -94,7 +94,7 @@ export const LABEL_PATTERNS: Readonly<Record<PayslipFieldKey, readonly RegExp[]>
  * say "Kirchenlohnsteuer", and narrow columns cut "Solidaritätszuschl.". Prints in capitals write
  * umlauts out ("NETTO-BEZUEGE", "UEBERWEISUNG"); the taxable part of the gross is also given as
  * "davon steuerpflichtig" or "steuerpfl. Brutto", and what is paid after set-offs as
- * "Restauszahlung".
+ * "Restauszahlung". Narrow columns also cut words short or apart ("Lohnst.", "Renten-Vers.").
  */
 export const SUPPLEMENTARY_PATTERNS: Readonly<Partial<Record<PayslipFieldKey, readonly RegExp[]>>> = {
   gross: [label('brutto[- ]?(bezuege|verdienste?|entgelte?)\\b')],
@@ -103,8 +103,13 @@ export const SUPPLEMENTARY_PATTERNS: Readonly<Partial<Record<PayslipFieldKey, re
     label('steuerpfl(\\.|ichtig(e[rs]?)?)? ?(brutto|bezuge|bezuege|entgelt|arbeitslohn)'),
     label('\\bdavon steuerpfl(\\.|ichtig)'),
   ],
-  solidarity: [label('\\bsolidarit[aä]tszu(schl?)?\\b\\.?'), label('solidaritaetszu(schlag|schl?\\b\\.?)')],
-  churchTax: [label('kirchenlohnsteuer|\\bkilst\\b')],
+  solidarity: [label('\\bsolidarit[aä]tszu(schl?)?\\b\\.?'), label('solidaritaetszu(schlag|schl?\\b\\.?)'), label('\\bsolid\\.[- ]?zu(schlag|schl?\\b\\.?)')],
+  incomeTax: [label('\\blohnst(\\.|\\b)(?![- ]?brutto)')],
+  churchTax: [label('kirchenlohnsteuer|\\bkilst\\b'), label('\\bkirchenst(\\.|\\b)')],
+  health: [label('kranken[- ]vers')],
+  pension: [label('renten[- ]vers')],
+  unemployment: [label('arbeitsl(osen)?\\.?[- ]?vers')],
+  care: [label('pflege[- ]vers')],
   net: [label('netto[- ]?bezuege\\b')],
   payout: [label('ueberweisung(sbetrag)?'), label('(rest|netto|gesamt)[- ]?auszahlung(sbetrag)?')],
 };
