@@ -2,7 +2,8 @@ import { Period } from '../core/period';
 import type { TextLine } from '../core/textLine';
 import { rows } from './payslipRows';
 
-const DATE_RANGE = /(?<!\d)(\d{1,2})\.(\d{1,2})\.(20\d{2})\s?(?:-|–|bis)\s?(\d{1,2})\.(\d{1,2})\.(20\d{2})(?!\d)/iu;
+// The first day may leave out its year: "01.02. - 28.02.2025".
+const DATE_RANGE = /(?<!\d)(\d{1,2})\.(\d{1,2})\.(20\d{2})?\s?(?:-|–|bis)\s?(\d{1,2})\.(\d{1,2})\.(20\d{2})(?!\d)/iu;
 // "2025/02", "2025-02"; not the start of an ISO date ("2025-04-02").
 const YEAR_FIRST = /(?<![\d.,/-])(20\d{2})\s?[/.-]\s?(0[1-9]|1[0-2])(?!\d|[/.-]\d)/u;
 // A line that says which month the payslip is for, not when something else happened.
@@ -14,8 +15,8 @@ function rangeMonth(text: string): string | null {
   if (hit === null) return null;
   const [, , month, year, , lastMonth, lastYear] = hit;
   const number = Number(month);
-  if (number < 1 || number > 12 || number !== Number(lastMonth) || year !== lastYear) return null;
-  return Period.key(Number(year), number);
+  if (number < 1 || number > 12 || number !== Number(lastMonth) || (year !== undefined && year !== lastYear)) return null;
+  return Period.key(Number(lastYear), number);
 }
 
 function yearFirst(text: string): string | null {
