@@ -18,6 +18,11 @@ const word = (pattern: string): RegExp => new RegExp(`(?<![\\p{L}\\p{N}])(${patt
 // Personalausweis is no identity paper.
 const LETTER = /sehr geehrte|mit freundlichen grü(ß|ss)en|freundliche grü(ß|ss)e/;
 
+/** Whether the text is a letter, by its salutation or closing. */
+export function isLetter(text: string): boolean {
+  return LETTER.test(text.normalize('NFC').toLowerCase());
+}
+
 // Earlier rows win ties, so payslips (which also mention insurances and taxes) come first. The
 // annual tax papers and pension statements share many payslip words, so their rows also hold the
 // words that only they print; payslips that abbreviate every deduction count their abbreviations.

@@ -1,9 +1,11 @@
 import { normalizedLabel } from '../core/normalizedLabel';
-import { classify } from './classify';
+import { classify, isLetter } from './classify';
 import type { FormId } from './forms';
 
 const TAX_CERTIFICATE = /lohnsteuerbescheinigung/;
 const TAX_CERTIFICATE_AMOUNTS = /bruttoarbeitslohn|einbehaltene lohnsteuer/;
+// A tax office's assessment cites the certificate and its gross wage, but is a decision of its own.
+const ASSESSMENT = /\bbescheid fur (das jahr )?\d{4}|einkommensteuerbescheid|festgesetzt werden/;
 const PENSION = /renteninformation|rentenauskunft/;
 const PENSION_INSURANCE = /rentenversicherung/;
 const CONTRACT = /\b(arbeitsvertrag|anstellungsvertrag|dienstvertrag)/;
@@ -22,11 +24,12 @@ export function detectForm(text: string): FormId | null {
 
 /** Detection when the caller already holds the normalised text. */
 export function detectNormalized(text: string, normalized: string): FormId | null {
-  if (TAX_CERTIFICATE.test(normalized) && TAX_CERTIFICATE_AMOUNTS.test(normalized)) return 'lohnsteuerbescheinigung';
+  if (TAX_CERTIFICATE.test(normalized) && TAX_CERTIFICATE_AMOUNTS.test(normalized) && !ASSESSMENT.test(normalized)) return 'lohnsteuerbescheinigung';
   if (PENSION.test(normalized) && PENSION_INSURANCE.test(normalized)) return 'renteninformation';
   if (classify(text) === 'payslip') return null;
   if (CONTRACT.test(normalized) && CONTRACT_PARTY.test(normalized)) return 'arbeitsvertrag';
-  if (IDENTITY.test(normalized)) return 'ausweis';
+  // A letter about an identity paper (it is ready, it runs out) is no identity paper itself.
+  if (IDENTITY.test(normalized) && !isLetter(text)) return 'ausweis';
   if (POLICY.test(normalized)) return 'versicherung';
   return null;
 }
