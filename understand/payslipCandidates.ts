@@ -132,10 +132,11 @@ const overlap = (aMin: number, aMax: number, bMin: number, bMax: number): number
  * The amount right of the label in its row: the rightmost one of the run of amounts that follows
  * the label. A word after that run starts the next label (a two-column ledger puts the deductions
  * beside the earnings), so amounts beyond it belong to that label; so does a label of another
- * field ("KV", "RV:") even before any amount, and however short it is.
+ * field ("KV", "RV:") however short, and in a cell of its own even before any amount.
  */
 function sameRow(
   row: PreparedRow,
+  labelLine: PreparedLine,
   hit: LabelHit,
   key: PayslipFieldKey,
   field: number,
@@ -150,8 +151,11 @@ function sameRow(
       }
     }
     for (const x of prepared.textWords) if (x > hit.maxX) tokens.push({ x, amount: null, other: false });
+    // Within the label's own text ("Solidaritätszuschlag zur Lohnsteuer") another field's name
+    // ends the run only after an amount.
+    const own = prepared === labelLine;
     for (const word of prepared.labelWords) {
-      if (word.x > hit.maxX && (word.fields & ~field) !== 0) tokens.push({ x: word.x, amount: null, other: true });
+      if (word.x > hit.maxX && (word.fields & ~field) !== 0) tokens.push({ x: word.x, amount: null, other: !own });
     }
   }
   // Stable sort with amounts before words at the same place: the first amount wins equal places.
@@ -211,7 +215,7 @@ export function candidatesFor(field: PayslipFieldKey, table: readonly PreparedRo
     for (const prepared of row) {
       const { line } = prepared;
       for (const hit of labelsFor(field, line, learned, prepared.normalized, prepared.place, prepared.patterned)) {
-        const right = sameRow(row, hit, field, bit, columns);
+        const right = sameRow(row, prepared, hit, field, bit, columns);
         if (right !== null) {
           const cents = magnitude ? Math.abs(right.cents) : right.cents;
           candidates.push({ ...right, cents, label: hit.text, score: hit.priority + 2, learned: hit.learned });
