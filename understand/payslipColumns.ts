@@ -129,7 +129,9 @@ interface Fit {
   reject: readonly ColumnKind[];
 }
 
-const DEDUCTION_FIT: Fit = { prefer: ['employee', 'amount'], reject: ['employer', 'base', 'taxable', 'contributory', 'rate', 'total'] };
+// A total beside the shares is both shares together; beside "laufend" and "einmalig" it is the deduction.
+const DEDUCTION_FIT: Fit = { prefer: ['employee', 'total', 'amount'], reject: ['employer', 'base', 'taxable', 'contributory', 'rate'] };
+const SHARED_DEDUCTION_FIT: Fit = { prefer: ['employee', 'amount'], reject: [...DEDUCTION_FIT.reject, 'total'] };
 const FITS: Readonly<Record<PayslipFieldKey, Fit>> = {
   gross: { prefer: ['total', 'amount'], reject: ['taxable', 'contributory', 'rate', 'employee', 'employer'] },
   taxableGross: { prefer: ['taxable'], reject: ['contributory', 'rate', 'employee', 'employer'] },
@@ -167,7 +169,8 @@ function kindsOf(heading: TableHeading, run: readonly { x: number }[]): (ColumnK
  * when the headings decide nothing.
  */
 export function fittingColumn<T extends { x: number }>(field: PayslipFieldKey, run: readonly T[], heading: TableHeading): T | null {
-  const fit = FITS[field];
+  const shared = FITS[field] === DEDUCTION_FIT && heading.cells.some((cell) => cell.kind === 'employee' || cell.kind === 'employer');
+  const fit = shared ? SHARED_DEDUCTION_FIT : FITS[field];
   const kinds = kindsOf(heading, run);
   if (kinds === null) return null;
   for (const preferred of fit.prefer) {
