@@ -18,6 +18,9 @@ describe('readable text of a recognised line', () => {
     ['Lohnsteuer 312,45 100,00', [31245, 10000]],
     ['Lohnsteuer.......................189,25', [18925]],
     ['Solidaritätszuschlag ,,,,,,,,,,,,,, 0,00', [0]],
+    ['Kirchensteuer . . . . . . . .25,14', [2514]],
+    ['Rentenversicherung -------------- 227,85', [22785]],
+    ['Nettoverdienst ........ 1.742,75 ........ 5.228,25', [174275, 522825]],
   ])('%s', (text, expected) => {
     expect(amounts(text)).toEqual(expected);
   });

@@ -3,8 +3,9 @@
  * cleaned text has the original's length, so positions on the page stay where they were.
  */
 
-// Dotted leaders and their remains: runs of dots, colons, commas, middle dots or underscores.
-const LEADER = /[.:,·…_]{3,}|[-–]{4,}/g;
+// Dotted leaders and their remains: runs of dots, colons, commas, middle dots or underscores,
+// also a space apart (". . . ."), and long runs of dashes.
+const LEADER = /(?:[.:,·…_] ?){3,}|[-–]{4,}/g;
 // "7 966,67": OCR returns the thin space of a thousands group as a plain one. Only groups that
 // fit (one to three digits, then exactly three, then the decimals) and that are not the tail of
 // another number are joined.
