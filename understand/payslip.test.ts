@@ -55,6 +55,26 @@ describe('labels', () => {
     ['KiSt', 'churchTax', true],
     ['Netto Abzüge', 'net', false],
     ['Netto-Abzüge', 'net', false],
+    ['Netto-Auszahlung', 'net', false],
+    ['Netto-Auszahlung', 'payout', true],
+    // What the employer pays is deducted from nobody's pay.
+    ['KV AG', 'health', false],
+    ['AG-Anteil Rentenversicherung', 'pension', false],
+    ['Arbeitgeberbeitrag Pflegeversicherung', 'care', false],
+    ['Pauschale Lohnsteuer § 40b', 'incomeTax', false],
+    ['davon Pausch.KiSt', 'churchTax', false],
+    ['Umlage U1 Krankenversicherung', 'health', false],
+    ['Krankenversicherung AN', 'health', true],
+    // Spellings of prints in capitals, narrow columns and recognition.
+    ['NETTO-BEZUEGE', 'net', true],
+    ['UEBERWEISUNG', 'payout', true],
+    ['SOLIDARITAETSZUSCHLAG', 'solidarity', true],
+    ['davon steuerpflichtig', 'taxableGross', true],
+    ['steuerpfl. Brutto', 'taxableGross', true],
+    ['Restauszahlung', 'payout', true],
+    ['Lohnst.', 'incomeTax', true],
+    ['Renten-Vers.', 'pension', true],
+    ['SoIZ', 'solidarity', true],
     ['Nettobezüge', 'net', true],
     ['Überweisungsbetrag', 'payout', true],
     ['Brutto', 'gross', true],
@@ -97,6 +117,11 @@ describe('candidates', () => {
     expect(valueOf(ledger, 'health')).toBe(26978);
     // Two-letter words such as a tax class do not end it.
     expect(valueOf([line('Lohnsteuer Kl. 1 312,45', 0.1, 0.5)], 'incomeTax')).toBe(31245);
+    // Short labels of other fields do, and so do the shares of a contribution.
+    expect(valueOf([line('Gesamtbrutto 3.480,00 KV 285,36', 0.05, 0.5, 0.8)], 'gross')).toBe(348000);
+    expect(valueOf([line('Pflegeversicherung AN 81,12 AG 60,84', 0.05, 0.5, 0.8)], 'care')).toBe(8112);
+    // Another field's name in the label's own text does not.
+    expect(valueOf([line('Solidaritätszuschlag zur Lohnsteuer 0,00', 0.05, 0.5, 0.8)], 'solidarity')).toBe(0);
   });
 
   test('below in the label column, weaker with the distance', () => {
@@ -321,6 +346,13 @@ describe('period', () => {
     ['a labelled month', ['Abrechnungsmonat März 2024'], '2024-03'],
     ['a date range within one month', ['Abrechnungszeitraum: 01.08.2024 - 31.08.2024'], '2024-08'],
     ['a range over two months names none', ['Zeitraum 15.07.2024 bis 14.08.2024'], null],
+    ['the stated range outweighs a back payment', ['Zeitraum 01.04.2025 - 30.04.2025', 'Nachzahlung 03/2025'], '2025-04'],
+    ['the stated month outweighs an earlier date of entry', ['Eintritt 10/2019', 'Abrechnung 02/2025'], '2025-02'],
+    ['year first with a slash', ['Abrechnungsmonat 2025/02'], '2025-02'],
+    ['year first with a hyphen, not an ISO date', ['Periode 2025-03  Druck 2025-04-02'], '2025-03'],
+    ['an ISO date alone names no month', ['Druck 2025-04-02'], null],
+    ['a range whose first day leaves out the year', ['Zeitraum 01.02. - 28.02.2025'], '2025-02'],
+    ['a print date is no statement', ['Abrechnungsdatum 28.02.2025', 'Monat 01/2025'], '2025-01'],
   ])('%s', (_name, texts, expected) => {
     expect(extractPayslip(texts.map((text, index) => line(text, 0.1, 0.1 + index * 0.02))).period).toBe(expected);
   });
