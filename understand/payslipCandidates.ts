@@ -297,8 +297,6 @@ interface GridPlace {
   /** The same with neighbouring words that name no field taken as one heading ("Gesetzl. Abzüge"). */
   item: number;
   items: number;
-  /** The first heading names a field, so it is no row title: a missing value is an empty box. */
-  firstNames: boolean;
 }
 
 /**
@@ -323,7 +321,7 @@ function gridPlace(labelLine: PreparedLine, hit: LabelHit): GridPlace | null {
     if (previous === undefined || names(word) || names(previous)) items += 1;
     if (k === index) item = items - 1;
   });
-  return { index, count, item, items, firstNames: names(words[0] as Word) };
+  return { index, count, item, items };
 }
 
 /**
@@ -335,7 +333,7 @@ function valueAtPlace(ordinal: GridPlace | null, labelLine: PreparedLine, valueL
   const { values } = valueLine;
   if (values.length === ordinal.count) return values[ordinal.index] as Value;
   if (values.length === ordinal.items) return values[ordinal.item] as Value;
-  const titled = values.length === ordinal.count - 1 && valueLine.line.x > labelLine.line.x + 0.02 && !ordinal.firstNames;
+  const titled = values.length === ordinal.count - 1 && valueLine.line.x > labelLine.line.x + 0.02;
   return titled && ordinal.index > 0 ? (values[ordinal.index - 1] as Value) : null;
 }
 
