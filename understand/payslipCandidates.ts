@@ -86,12 +86,15 @@ export function prepareLine(line: TextLine, blocks: readonly CumulativeBlock[], 
   const headingWords: Word[] = [];
   const textWords: number[] = [];
   const labelWords: { x: number; fields: number }[] = [];
+  const normalized = normalizedLabel(text);
+  // A word names a field only where its whole line could.
+  const patterned = mayHoldLabel(normalized);
   for (const word of wordsOf(text === line.text ? line : { ...line, text }, place)) {
     const letters = letterCount(word.text);
     if (letters >= 2) headingWords.push(word);
     if (overlapsAmount(matches, word)) continue;
     if (letters >= 3 || SHARE_WORD.test(word.text)) textWords.push(word.minX);
-    const fields = letters >= 2 ? fieldsNamedBy(word.text) : 0;
+    const fields = patterned && letters >= 2 ? fieldsNamedBy(word.text) : 0;
     if (fields !== 0) labelWords.push({ x: word.minX, fields });
     const middle = (word.minX + word.maxX) / 2;
     if (hidden(blocks, page, word.minX, line.y)) continue;
@@ -104,12 +107,11 @@ export function prepareLine(line: TextLine, blocks: readonly CumulativeBlock[], 
     }
   }
   values.sort((a, b) => a.x - b.x);
-  const normalized = normalizedLabel(text);
   return {
     line,
     page,
     normalized,
-    patterned: mayHoldLabel(normalized),
+    patterned,
     amounts,
     values,
     partials,
