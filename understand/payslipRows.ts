@@ -156,8 +156,10 @@ function blockOf(
   } else if (share) {
     bottom = Math.min(bottom, endOfPairedColumn(lines, placed, heading, left, right));
   } else {
-    // A year column runs down the whole table, however long; a bank line still ends it.
-    bottom = Math.min(stop, Math.max(bottom, endOfTableColumn(lines, placed, heading, left, right)));
+    // A year column runs down the whole table, however long; a bank line still ends it, and so
+    // does the month's payout whose figure stands under the column.
+    const table = endOfTableColumn(lines, placed, heading, left, right);
+    bottom = Math.min(stop, table.paidOut, Math.max(bottom, table.end));
   }
   return { page, top: heading.y + 0.003, bottom, left, right };
 }
@@ -195,30 +197,45 @@ function endOfPairedColumn(lines: readonly TextLine[], placed: Map<TextLine, Pla
 }
 
 const TEXT = /\p{L}.*\p{L}.*\p{L}/u;
+const PAID_OUT = /^(bank|konto|iban|auszahlung|[uü]berweisung|zahlbetrag)/i;
 
 /**
  * Where a year column ends: at the first row that puts text in the column without a figure beside
  * it there (the next table's headings, a note across the page), or after a gap wider than a few
  * blank rows. Section titles and rows that leave the column empty or fill only the year's figure
- * ("Urlaubsgeld" paid earlier in the year) lie inside the table.
+ * ("Urlaubsgeld" paid earlier in the year) lie inside the table. `paidOut` is the payout or bank
+ * row that holds no month's figure left of the column: a payout box at the right is the month's.
  */
-function endOfTableColumn(lines: readonly TextLine[], placed: Map<TextLine, Placer>, heading: TextLine, left: number, right: number): number {
+function endOfTableColumn(
+  lines: readonly TextLine[],
+  placed: Map<TextLine, Placer>,
+  heading: TextLine,
+  left: number,
+  right: number,
+): { end: number; paidOut: number } {
   const page = heading.page ?? 0;
   let previous = heading.y;
   for (const row of rows(lines.filter((line) => (line.page ?? 0) === page && line.y > heading.y + 0.003))) {
     const top = Math.min(...row.map((line) => line.y));
-    if (top - previous > 0.1) return top;
+    if (top - previous > 0.1) return { end: top, paidOut: 1 };
     previous = top;
     let text = false;
     let figure = false;
+    let before = false;
+    let paidOut = false;
     for (const line of row) {
       const place = placed.get(line) ?? evenPlacer(line);
-      for (const x of amountXs(line, placed)) if (x >= left && x < right) figure = true;
+      for (const x of amountXs(line, placed)) {
+        if (x >= left && x < right) figure = true;
+        else if (x < left) before = true;
+      }
       for (const word of wordsOf(line, place)) if (word.minX >= left && word.minX < right && TEXT.test(word.text)) text = true;
+      if (PAID_OUT.test(normalizedLabel(line.text))) paidOut = true;
     }
-    if (text && !figure) return top;
+    if (paidOut && figure && !before) return { end: top, paidOut: top };
+    if (text && !figure) return { end: top, paidOut: 1 };
   }
-  return 1;
+  return { end: 1, paidOut: 1 };
 }
 
 /** The lines that lie in a year-to-date block. */
