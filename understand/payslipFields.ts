@@ -95,7 +95,7 @@ export const LABEL_PATTERNS: Readonly<Record<PayslipFieldKey, readonly RegExp[]>
  * umlauts out ("NETTO-BEZUEGE", "UEBERWEISUNG"); the taxable part of the gross is also given as
  * "davon steuerpflichtig" or "steuerpfl. Brutto", and what is paid after set-offs as
  * "Restauszahlung". Narrow columns also cut words short or apart ("Lohnst.", "Renten-Vers."), and
- * recognition reads the l of "SolZ" as I ("SoIZ").
+ * recognition reads the l of "SolZ" as I ("SoIZ") or doubles its Z ("SolZz").
  */
 export const SUPPLEMENTARY_PATTERNS: Readonly<Partial<Record<PayslipFieldKey, readonly RegExp[]>>> = {
   gross: [label('brutto[- ]?(bezuege|verdienste?|entgelte?)\\b')],
@@ -104,7 +104,7 @@ export const SUPPLEMENTARY_PATTERNS: Readonly<Partial<Record<PayslipFieldKey, re
     label('steuerpfl(\\.|ichtig(e[rs]?)?)? ?(brutto|bezuge|bezuege|entgelt|arbeitslohn)'),
     label('\\bdavon steuerpfl(\\.|ichtig)'),
   ],
-  solidarity: [label('\\bsolidarit[aä]tszu(schl?)?\\b\\.?'), label('solidaritaetszu(schlag|schl?\\b\\.?)'), label('\\bsolid\\.[- ]?zu(schlag|schl?\\b\\.?)'), label('\\bso[i1|]l?z\\b')],
+  solidarity: [label('\\bsolidarit[aä]tszu(schl?)?\\b\\.?'), label('solidaritaetszu(schlag|schl?\\b\\.?)'), label('\\bsolid\\.[- ]?zu(schlag|schl?\\b\\.?)'), label('\\bso[i1|]l?zz?\\b')],
   incomeTax: [label('\\blohnst(\\.|\\b)(?![- ]?brutto)')],
   churchTax: [label('kirchenlohnsteuer|\\bkilst\\b'), label('\\bkirchenst(\\.|\\b)')],
   health: [label('kranken[- ]vers')],

@@ -21,6 +21,14 @@ describe('readable text of a recognised line', () => {
     ['Kirchensteuer . . . . . . . .25,14', [2514]],
     ['Rentenversicherung -------------- 227,85', [22785]],
     ['Nettoverdienst ........ 1.742,75 ........ 5.228,25', [174275, 522825]],
+    // A decimal comma read as another mark.
+    ['PV-AN 56:33', [5633]],
+    ['Lohnsteuer 1.071;25-', [-107125]],
+    ['59.26', [5926]],
+    ['  312.45- ', [-31245]],
+    ['Termin 10:30 Uhr', []],
+    ['Stand 12.05 Lohnsteuer 312,45', [31245]],
+    ['1.234', []],
   ])('%s', (text, expected) => {
     expect(amounts(text)).toEqual(expected);
   });
