@@ -3,8 +3,8 @@
 import type { PSM, Worker } from 'tesseract.js';
 
 import { assetUrl, loadScript } from './assets.web';
-import { levelPage } from './deskew';
-import { canvasFile, context2d, newCanvas, type WebFiles } from './files.web';
+import { skewScale, textSkew } from './deskew';
+import { canvasFile, context2d, levelledCanvas, newCanvas, type WebFiles } from './files.web';
 import { ImageError } from './imageError';
 import { type Recognizer, workerRecognizer } from './recognizerWorker';
 
@@ -15,8 +15,6 @@ interface Recogniser {
 /** The LSTM-only engine, the one the shipped model holds. */
 const LSTM_ONLY = 1;
 const SINGLE_BLOCK = '6' as PSM;
-/** A levelled page is handed to recognition as a JPEG this good. */
-const LEVELLED_QUALITY = 0.92;
 
 async function startWorker(): Promise<Worker> {
   await loadScript('ocr/tesseract.min.js', 'classic');
@@ -40,18 +38,19 @@ export function createWebRecognizer(files: WebFiles): Recognizer {
   return workerRecognizer(startWorker, async (uri) => {
     const picture = await files.picture(uri);
     const { width, height } = picture;
-    const canvas = newCanvas(width, height);
-    const context = context2d(canvas);
-    context.drawImage(picture, 0, 0);
-    picture.close();
-    const pixels = context.getImageData(0, 0, width, height);
-    // A slanted page is levelled first: rows read across a slant lose their amounts.
-    const levelled = levelPage(pixels);
-    if (levelled === pixels) {
-      canvas.width = 0;
-      return { image: await files.blob(uri), width, height };
+    try {
+      const scale = skewScale(width, height);
+      const small = newCanvas(Math.round(width * scale), Math.round(height * scale));
+      const context = context2d(small);
+      context.drawImage(picture, 0, 0, small.width, small.height);
+      const slant = textSkew(context.getImageData(0, 0, small.width, small.height));
+      small.width = 0;
+      // A slanted page is levelled first: rows read across a slant lose their amounts. The level
+      // copy goes in as PNG, so no second compression blurs its strokes.
+      if (slant === 0) return { image: await files.blob(uri), width, height };
+      return { image: await canvasFile(levelledCanvas(picture, slant), 'image/png'), width, height };
+    } finally {
+      picture.close();
     }
-    context.putImageData(new ImageData(levelled.data as Uint8ClampedArray<ArrayBuffer>, width, height), 0, 0);
-    return { image: await canvasFile(canvas, 'image/jpeg', LEVELLED_QUALITY), width, height };
   });
 }

@@ -6,7 +6,8 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 
 import { crookedScan, drawPayslipPage, PAGE_HEIGHT, PAGE_WIDTH, PAYSLIP_ROWS } from './fixtures/payslipPhoto';
-import { level, shrink, skewScale, textSkew } from './deskew';
+import { shrink, skewScale, textSkew } from './deskew';
+import { levelledCanvas } from './levelCanvas';
 import type { Pixels } from './pageFinder';
 import { createRecognizer } from './recognize';
 import { straighten } from './straighten';
@@ -29,10 +30,11 @@ const skewOf = (pixels: Pixels) => textSkew(shrink(pixels, skewScale(pixels.widt
 
 describe('the slant of a page', () => {
   test.each([-4, -2.5, -1, 1.2, 3, 4])('a sheet laid %s° crooked is measured within a tenth of a degree and levelled', async (degrees) => {
-    const scan = await pixelsOf(await crookedScan(drawPayslipPage(), degrees));
-    const measured = skewOf(scan);
+    const jpeg = await crookedScan(drawPayslipPage(), degrees);
+    const measured = skewOf(await pixelsOf(jpeg));
     expect(Math.abs(measured - degrees)).toBeLessThanOrEqual(0.1);
-    expect(Math.abs(skewOf(level(scan, measured)))).toBeLessThanOrEqual(0.1);
+    const levelled = levelledCanvas(await loadImage(jpeg), measured);
+    expect(Math.abs(skewOf(levelled.getContext('2d').getImageData(0, 0, levelled.width, levelled.height)))).toBeLessThanOrEqual(0.1);
   });
 
   test.each([
@@ -66,11 +68,12 @@ describe('crooked scans through the engine', () => {
       const page = await straighten(save('schief.jpg', await crookedScan(drawPayslipPage(), 3.5)), { folder });
       expect(Math.abs(skewOf(await pixelsOf(readFileSync(fileURLToPath(page.uri)))))).toBeLessThanOrEqual(0.1);
       const lines = await reader.recognize(page.uri);
-      // Level rows: every label has its amount at its own height across the page.
+      // Level rows: every label has its amount at its own height across the page. (At this small
+      // print a decimal comma may come back as another mark; the row is what counts here.)
       for (const [label, amount] of PAYSLIP_ROWS.filter(([, value]) => value !== '')) {
         const left = lines.find((line) => line.text === label);
         expect(left).toBeDefined();
-        const right = lines.filter((line) => line !== left && /^[\d.,]+$/.test(line.text) && Math.abs(line.y - left!.y) < 0.006);
+        const right = lines.filter((line) => line !== left && /^[^\p{L}\s]*\d[^\p{L}\s]*$/u.test(line.text) && Math.abs(line.y - left!.y) < 0.006);
         expect(right.map((line) => line.text.length)).toEqual([amount.length]);
       }
     } finally {

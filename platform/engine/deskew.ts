@@ -1,8 +1,8 @@
 // Levelling a page whose text runs at a slight slant, as a sheet laid crookedly on a scanner does:
 // the slant is the angle at which the dark pixels' row profile is sharpest, and the page is turned
-// back by it. Plain pixels in and out, so every platform uses the same code.
-import type { Quad } from './homography';
-import { type Pixels, warp } from './pageFinder';
+// back by it. The measuring is plain code on pixels; each platform turns the picture with its own
+// canvas, whose filtering keeps thin strokes such as a decimal comma intact.
+import type { Pixels } from './pageFinder';
 
 /** Slants beyond this many degrees are a page turned on purpose, not laid crookedly. */
 export const MAX_SKEW = 5;
@@ -17,6 +17,7 @@ const FINE_STEP = 0.05;
 const MAX_SAMPLES = 60_000;
 
 const { cos, sin, round, floor, min, max, PI } = Math;
+const abs = Math.abs;
 
 /** Dark pixels (well below the page's light paper) of a small copy, as x/y pairs. */
 function darkPixels(image: Pixels): Float64Array {
@@ -88,21 +89,6 @@ export function textSkew(image: Pixels): number {
   return round(best * 100) / 100;
 }
 
-const abs = Math.abs;
-
-/** The page turned back by the slant, same size; what turns in from outside is the page's edge colour. */
-export function level(image: Pixels, degrees: number): Pixels {
-  const { width, height } = image;
-  const angle = (degrees * PI) / 180;
-  const c = cos(angle);
-  const s = sin(angle);
-  const cx = width / 2;
-  const cy = height / 2;
-  const turn = (x: number, y: number) => ({ x: cx + (x - cx) * c - (y - cy) * s, y: cy + (x - cx) * s + (y - cy) * c });
-  const quad: Quad = [turn(0, 0), turn(width, 0), turn(width, height), turn(0, height)];
-  return warp(image, quad, width, height);
-}
-
 /** The scale of the copy the slant is measured on. */
 export function skewScale(width: number, height: number): number {
   return min(1, SKEW_SIDE / max(width, height));
@@ -130,8 +116,7 @@ export function shrink(image: Pixels, scale: number): Pixels {
   return { data, width, height };
 }
 
-/** The page levelled when its text runs at a slant, else the same pixels. */
-export function levelPage(image: Pixels): Pixels {
-  const degrees = textSkew(shrink(image, skewScale(image.width, image.height)));
-  return degrees === 0 ? image : level(image, degrees);
+/** The slant of a page's text in degrees, measured on a small copy; 0 when it lies level. */
+export function pageSkew(image: Pixels): number {
+  return textSkew(shrink(image, skewScale(image.width, image.height)));
 }

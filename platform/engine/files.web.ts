@@ -64,3 +64,17 @@ export function context2d(canvas: HTMLCanvasElement): CanvasRenderingContext2D {
   if (context === null) throw new ImageError('unreadable');
   return context;
 }
+
+/** The picture turned back by the slant (degrees, positive where text runs down to the right), on white. */
+export function levelledCanvas(picture: ImageBitmap | HTMLCanvasElement, degrees: number): HTMLCanvasElement {
+  const { width, height } = picture;
+  const canvas = newCanvas(width, height);
+  const context = context2d(canvas);
+  context.fillStyle = '#ffffff';
+  context.fillRect(0, 0, width, height);
+  context.imageSmoothingQuality = 'high';
+  context.translate(width / 2, height / 2);
+  context.rotate((-degrees * Math.PI) / 180);
+  context.drawImage(picture, -width / 2, -height / 2);
+  return canvas;
+}

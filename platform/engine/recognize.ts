@@ -3,10 +3,9 @@ import { dirname, join } from 'node:path';
 
 import { createWorker, OEM, PSM } from 'tesseract.js';
 
-import { createCanvas, ImageData } from '@napi-rs/canvas';
-
-import { levelPage } from './deskew';
+import { skewScale, textSkew } from './deskew';
 import { readImage } from './imageFile';
+import { levelledCanvas } from './levelCanvas';
 import { pixels } from './straighten';
 import { type Recognizer, workerRecognizer } from './recognizerWorker';
 
@@ -20,9 +19,6 @@ export interface RecognizerOptions {
 // The LSTM-only model: a fraction of the size of the full one and the same text on our pages.
 const MODEL_FOLDER = join(dirname(require.resolve('@tesseract.js-data/deu/package.json')), '4.0.0_best_int');
 
-/** A levelled page is handed to recognition as a JPEG this good. */
-const LEVELLED_QUALITY = 92;
-
 export function createRecognizer(options: RecognizerOptions): Recognizer {
   return workerRecognizer(
     // Caching 'none': the default writes the model into the working directory.
@@ -35,13 +31,12 @@ export function createRecognizer(options: RecognizerOptions): Recognizer {
     async (uri) => {
       const { bytes, image } = await readImage(uri, options.sources);
       const { width, height } = image;
-      const page = pixels(image, width, height);
-      // A slanted page is levelled first: rows read across a slant lose their amounts.
-      const levelled = levelPage(page);
-      if (levelled === page) return { image: bytes, width, height };
-      const canvas = createCanvas(width, height);
-      canvas.getContext('2d').putImageData(new ImageData(levelled.data, width, height), 0, 0);
-      return { image: await canvas.encode('jpeg', LEVELLED_QUALITY), width, height };
+      // A slanted page is levelled first: rows read across a slant lose their amounts. The level
+      // copy goes in as PNG, so no second compression blurs its strokes.
+      const scale = skewScale(width, height);
+      const slant = textSkew(pixels(image, Math.round(width * scale), Math.round(height * scale)));
+      if (slant === 0) return { image: bytes, width, height };
+      return { image: await levelledCanvas(image, slant).encode('png'), width, height };
     },
   );
 }

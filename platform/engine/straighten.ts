@@ -8,7 +8,8 @@ import { createCanvas, ImageData, type Image } from '@napi-rs/canvas';
 
 import type { PageImage } from '../../understand/documentEngine';
 import { readImage } from './imageFile';
-import { levelPage } from './deskew';
+import { levelledCanvas } from './levelCanvas';
+import { pageSkew } from './deskew';
 import { detectScale, pageCorners, pageSize, type Pixels, warp } from './pageFinder';
 
 export { EDGE_INSET, findPage } from './pageFinder';
@@ -46,10 +47,12 @@ export async function straighten(imageUri: string, options: StraightenOptions): 
   const quad = pageCorners(small, width, height);
 
   const size = quad ? pageSize(quad) : { width, height };
-  const canvas = createCanvas(size.width, size.height);
-  // A sheet that fills the picture has no edges to go by; its rows still show how it lies.
-  const upright = levelPage(quad ? warp(full, quad, size.width, size.height) : full);
+  const upright = quad ? warp(full, quad, size.width, size.height) : full;
+  let canvas = createCanvas(size.width, size.height);
   canvas.getContext('2d').putImageData(new ImageData(upright.data, upright.width, upright.height), 0, 0);
+  // A sheet that fills the picture has no edges to go by; its rows still show how it lies.
+  const slant = pageSkew(upright);
+  if (slant !== 0) canvas = levelledCanvas(canvas, slant);
   const jpeg = await canvas.encode('jpeg', JPEG_QUALITY);
   await mkdir(options.folder, { recursive: true });
   const path = join(options.folder, `seite-${randomUUID()}.jpg`);
