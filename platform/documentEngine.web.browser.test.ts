@@ -11,7 +11,7 @@ import { launchBrowser } from '../server/src/testing/browser';
 import { ENGINE_ASSET_FOLDER, engineAssets } from './engineAssets';
 import { cameraFile } from './engine/fixtures/fakeCamera';
 import type { EnginePage } from './fixtures/enginePage';
-import { photoCorners, photographPage } from './engine/fixtures/payslipPhoto';
+import { crookedScan, drawPayslipPage, PAYSLIP_ROWS, photoCorners, photographPage } from './engine/fixtures/payslipPhoto';
 import { PAYSLIP_PDF_ROWS, textPdf } from './engine/fixtures/textPdf';
 import { IMAGE_MESSAGES } from './engine/imageError';
 import { PDF_MESSAGES } from './engine/pdfMaking';
@@ -32,6 +32,7 @@ let browser: Browser;
 let cameraBrowser: Browser;
 let folder: string;
 let photo: Buffer;
+let crooked: Buffer;
 let pdf: string;
 /** Every address the pages asked for: nothing may leave loopback. */
 const asked: string[] = [];
@@ -42,6 +43,7 @@ beforeAll(async () => {
   for (const asset of engineAssets()) assets[`/${ENGINE_ASSET_FOLDER}/${asset.target}`] = [TYPES[extname(asset.source)] ?? 'application/octet-stream', readFileSync(asset.source)];
   served = await serveBundledPage({ entryPoints: [join(__dirname, 'fixtures', 'enginePage.ts')] }, assets);
   photo = await photographPage(photoCorners(5));
+  crooked = await crookedScan(drawPayslipPage(), -3);
   pdf = Buffer.from(await textPdf(ROWS)).toString('base64');
   const camera = join(folder, 'camera.y4m');
   writeFileSync(camera, await cameraFile(photo));
@@ -117,6 +119,19 @@ describe('in Chromium', () => {
     );
     expect(draft).toMatchObject({ kind: 'payslip', title: 'Lohnabrechnung März 2024', issuer: 'Musterfirma GmbH', pages: 1 });
     expect(draft.values).toEqual([300_000, 31_245, 193_906]);
+  }, 60_000);
+
+  test('a sheet laid crookedly on a scanner is levelled, so its labels and amounts share their rows', async () => {
+    const rows = await run<{ text: string; y: number }[]>(
+      `const page = await engine.straighten(file(arg, 'image/jpeg'));
+       return (await engine.recognize(page.uri)).map((line) => ({ text: line.text, y: line.y }));`,
+      crooked.toString('base64'),
+    );
+    for (const [label, amount] of PAYSLIP_ROWS.filter(([, value]) => value !== '')) {
+      const left = rows.find((line) => line.text === label);
+      expect(left).toBeDefined();
+      expect(rows.filter((line) => line !== left && /\d/.test(line.text) && Math.abs(line.y - left!.y) < 0.006).map((line) => line.text.length)).toEqual([amount.length]);
+    }
   }, 60_000);
 
   test('PDFs are made from pictures and stamped, umlauts and all, without touching the original', async () => {
