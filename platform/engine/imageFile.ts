@@ -4,9 +4,10 @@ import { readFile, realpath } from 'node:fs/promises';
 import { isAbsolute, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { loadImage, type Image } from '@napi-rs/canvas';
+import { createCanvas, loadImage, type Image } from '@napi-rs/canvas';
 
 import { ImageError } from './imageError';
+import type { Pixels } from './pageFinder';
 
 export { IMAGE_MESSAGES, ImageError, type ImageErrorKind } from './imageError';
 
@@ -59,4 +60,15 @@ export async function readImage(uri: string, folders: readonly string[]): Promis
   } catch {
     throw new ImageError('unreadable');
   }
+}
+
+/**
+ * The picture's pixels in a plain array: reading the canvas's own pixel buffer one element at a
+ * time is many times slower, and the page finder reads every pixel.
+ */
+export function pixels(image: Image, width: number, height: number): Pixels {
+  const canvas = createCanvas(width, height);
+  const context = canvas.getContext('2d');
+  context.drawImage(image, 0, 0, width, height);
+  return { data: new Uint8ClampedArray(context.getImageData(0, 0, width, height).data), width, height };
 }

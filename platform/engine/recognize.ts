@@ -4,9 +4,8 @@ import { dirname, join } from 'node:path';
 import { createWorker, OEM, PSM } from 'tesseract.js';
 
 import { skewScale, textSkew } from './deskew';
-import { readImage } from './imageFile';
+import { pixels, readImage } from './imageFile';
 import { levelledCanvas } from './levelCanvas';
-import { pixels } from './straighten';
 import { type Recognizer, workerRecognizer } from './recognizerWorker';
 
 export type { Recognizer } from './recognizerWorker';

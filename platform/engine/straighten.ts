@@ -4,13 +4,13 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-import { createCanvas, ImageData, type Image } from '@napi-rs/canvas';
+import { createCanvas, ImageData } from '@napi-rs/canvas';
 
 import type { PageImage } from '../../understand/documentEngine';
-import { readImage } from './imageFile';
+import { pixels, readImage } from './imageFile';
 import { levelledCanvas } from './levelCanvas';
 import { pageSkew } from './deskew';
-import { detectScale, pageCorners, pageSize, type Pixels, warp } from './pageFinder';
+import { detectScale, pageCorners, pageSize, warp } from './pageFinder';
 
 export { EDGE_INSET, findPage } from './pageFinder';
 
@@ -22,17 +22,6 @@ export interface StraightenOptions {
 }
 
 const JPEG_QUALITY = 90;
-
-/**
- * The picture's pixels in a plain array: reading the canvas's own pixel buffer one element at a
- * time is many times slower, and the page finder reads every pixel.
- */
-export function pixels(image: Image, width: number, height: number): Pixels {
-  const canvas = createCanvas(width, height);
-  const context = canvas.getContext('2d');
-  context.drawImage(image, 0, 0, width, height);
-  return { data: new Uint8ClampedArray(context.getImageData(0, 0, width, height).data), width, height };
-}
 
 /**
  * A new JPEG of the page cut out of the photo and made upright, its text levelled. A photo without
