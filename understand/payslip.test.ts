@@ -227,6 +227,17 @@ Auszahlungsbetrag    2.000,00`;
     }
   });
 
+  test('a label that recognition placed a hair left of the next heading is that heading\'s, not the year column\'s', () => {
+    const drawing = `
+Bezeichnung     Monat   kumuliert   Bezeichnung      Monat   kumuliert
+Gehalt        3.290,00   9.870,00   Lohnsteuer      412,58    1.237,74
+                                    AV-AN            42,77      128,31`;
+    const lines = sheet(drawing, { columns: 80 });
+    const heading = lines.filter((entry) => entry.text === 'Bezeichnung')[1]!;
+    const nudged = lines.map((entry) => (entry.text === 'AV-AN' ? { ...entry, x: heading.x - 0.0005 } : entry));
+    expect(summaryValues(extractPayslip(nudged))).toMatchObject({ incomeTax: 41258, unemployment: 4277 });
+  });
+
   test('in a joined OCR row the block starts at the heading word', () => {
     const drawing = `
 Bezeichnung                 Monat       kumuliert

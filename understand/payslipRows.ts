@@ -80,8 +80,15 @@ function isTitle(heading: TextLine, word: string): boolean {
   return TITLE_ONLY.test(word) && (heading.y < 0.1 || Period.find([heading]) !== null);
 }
 
+/**
+ * A block ends where the next heading's text starts; recognition places a line that starts under
+ * that heading a hair to either side, so one that starts this close to the end (page fractions,
+ * about half a character) is the next column's.
+ */
+const BLOCK_END_SLACK = 0.005;
+
 export function insideBlock(block: CumulativeBlock, page: number, x: number, y: number): boolean {
-  return page === block.page && y > block.top && y < block.bottom && x >= block.left && x < block.right;
+  return page === block.page && y > block.top && y < block.bottom && x >= block.left && x < block.right - BLOCK_END_SLACK;
 }
 
 /**
