@@ -104,7 +104,7 @@ export const SUPPLEMENTARY_PATTERNS: Readonly<Partial<Record<PayslipFieldKey, re
     label('steuerpfl(\\.|ichtig(e[rs]?)?)? ?(brutto|bezuge|bezuege|entgelt|arbeitslohn)'),
     label('\\bdavon steuerpfl(\\.|ichtig)'),
   ],
-  solidarity: [label('\\bsolidarit[aä]tszu(schl?)?\\b\\.?'), label('solidaritaetszu(schlag|schl?\\b\\.?)'), label('\\bsolid\\.[- ]?zu(schlag|schl?\\b\\.?)'), label('\\bso[i1|]l?zz?\\b')],
+  solidarity: [label('\\bsolidarit[aä]tszu(schl?)?\\b\\.?'), label('solidaritaetszu(schlag|schl?\\b\\.?)'), label('\\bsolid\\.[- ]?zu(schlag|schl?\\b\\.?)'), label('\\bso(l|[i1|]l?)zz?\\b')],
   incomeTax: [label('\\blohnst(\\.|\\b)(?![- ]?brutto)')],
   churchTax: [label('kirchenlohnsteuer|\\bkilst\\b'), label('\\bkirchenst(\\.|\\b)')],
   health: [label('kranken[- ]vers')],
