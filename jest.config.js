@@ -14,6 +14,7 @@ const testPathIgnorePatterns = ['/node_modules/', '/dist/', '<rootDir>/e2e/'];
 const logicFolders = '{core,crypto,sync,understand,notify,platform,server,scripts}';
 
 module.exports = {
+  reporters: ['default', '<rootDir>/scripts/testTimesReporter.js'],
   projects: [
     {
       displayName: 'logic',

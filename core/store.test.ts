@@ -16,6 +16,9 @@ import type { StoreDraft } from './appState';
 import { createStore, PAIRING_INTERVAL_MS, STORE_MESSAGES, SYNC_INTERVAL_MS, type Store } from './store';
 import type { IntervalHandle, LeaveStep, StoreSession, Timers } from './storeDeps';
 
+// Each test talks to a reference server on loopback: room for a busy machine.
+jest.setTimeout(30_000);
+
 const UNREACHABLE = 'http://127.0.0.1:1';
 
 /** Intervals that run only when a test fires them, and a clock that moves only when told. */

@@ -36,7 +36,8 @@ describe('X25519', () => {
       for (; step < iterations; step++) [k, u] = [x25519SharedSecret(k, u, 'x'), k];
       expect(toHexText(k)).toBe(expected);
     }
-  });
+    // A thousand scalar multiplications in pure JS: seconds on a busy machine.
+  }, 60_000);
 });
 
 describe('sealForPairing against the X25519 vectors', () => {

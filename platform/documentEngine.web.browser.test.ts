@@ -17,6 +17,9 @@ import { IMAGE_MESSAGES } from './engine/imageError';
 import { PDF_MESSAGES } from './engine/pdfMaking';
 import { serveBundledPage, type BundledPage } from './testing/bundledPage';
 
+// Drives Chromium: each test gets room for a busy machine.
+jest.setTimeout(60_000);
+
 const TYPES: Readonly<Record<string, string>> = {
   '.mjs': 'text/javascript',
   '.js': 'text/javascript',
@@ -210,15 +213,16 @@ describe('in Chromium', () => {
     const result = await run<string[]>(`
       const wait = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
       const seen = [];
-      engine.copySecret('QX7K-M2PD-9WNA-TT4F', 0.3);
+      // The secret's time is long enough that a busy machine cannot make the first read late.
+      engine.copySecret('QX7K-M2PD-9WNA-TT4F', 1);
       await wait(100);
       seen.push(await navigator.clipboard.readText());
-      await wait(400);
+      await wait(1400);
       seen.push(await navigator.clipboard.readText());
-      engine.copySecret('QX7K-M2PD-9WNA-TT4F', 0.3);
+      engine.copySecret('QX7K-M2PD-9WNA-TT4F', 1);
       await wait(100);
       await navigator.clipboard.writeText('Einkaufsliste');
-      await wait(400);
+      await wait(1400);
       seen.push(await navigator.clipboard.readText());
       return seen;
     `);

@@ -7,6 +7,9 @@ import type { Shown } from './fixtures/notificationsPage';
 import type { NotificationResponse } from './notifications.types';
 import { serveBundledPage, type BundledPage } from './testing/bundledPage';
 
+// Drives Chromium: each test gets room for a busy machine.
+jest.setTimeout(60_000);
+
 const DAY_MS = 86_400_000;
 
 let browser: Browser;

@@ -6,6 +6,9 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser } from '../server/src/testing/browser';
 import { serveBundledPage, type BundledPage } from './testing/bundledPage';
 
+// Drives Chromium: each test gets room for a busy machine.
+jest.setTimeout(60_000);
+
 const PAGE = `
 import { shareFile } from './shareFile.web';
 const zipUrl = (text) => URL.createObjectURL(new Blob([new TextEncoder().encode(text)], { type: 'application/zip' }));

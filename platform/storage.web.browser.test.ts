@@ -7,6 +7,9 @@ import { serveBundledPage, type BundledPage } from './testing/bundledPage';
 import type { Kept } from './fixtures/storagePage';
 import { browserName } from './storage.web';
 
+// Drives Chromium: each test gets room for a busy machine.
+jest.setTimeout(60_000);
+
 const ID = '3f2c9a7e-1b4d-4c6e-9f00-a1b2c3d4e5f6';
 const SECRET = 'QX7K-M2PD-9WNA-TT4F';
 

@@ -15,6 +15,9 @@ import { device, newAccount, type Account } from './testing/devices';
 import { employer, type Employer } from './testing/employer';
 import type { Vault } from './vault';
 
+// Each test talks to a reference server on loopback: room for a busy machine.
+jest.setTimeout(30_000);
+
 let server: TestServer;
 let muster: Employer;
 let hafen: Employer;

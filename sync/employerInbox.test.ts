@@ -8,6 +8,9 @@ import { Session } from './session';
 import { ITEMS } from './storage';
 import { inboxWorld, type InboxPhone } from './testing/inboxPhone';
 
+// Each test talks to a reference server on loopback: room for a busy machine.
+jest.setTimeout(30_000);
+
 const world = inboxWorld();
 
 /** Intervals that never fire: every sync here is one the test asked for. */

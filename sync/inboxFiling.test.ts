@@ -12,6 +12,9 @@ import { ServerError } from './serverError';
 import { ITEMS } from './storage';
 import { inboxWorld, type InboxPhone } from './testing/inboxPhone';
 
+// A reference server on loopback and the real engine reading each payslip: seconds on a busy machine.
+jest.setTimeout(60_000);
+
 const world = inboxWorld();
 
 const keyOf = (seed: Uint8Array): string => b64url(ed25519PublicKey(seed));

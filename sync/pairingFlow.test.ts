@@ -12,6 +12,9 @@ import { ServerError } from './serverError';
 import { DEVICE, ITEMS } from './storage';
 import { device, type Device } from './testing/devices';
 
+// Each test talks to a reference server on loopback: room for a busy machine.
+jest.setTimeout(30_000);
+
 let server: TestServer;
 beforeAll(async () => {
   server = await localServer({ webAccounts: true });

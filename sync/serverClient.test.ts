@@ -7,6 +7,9 @@ import { parseServer } from './parseServer';
 import { connectRequest, ServerClient } from './serverClient';
 import { ServerError } from './serverError';
 
+// Each test talks to a reference server on loopback: room for a busy machine.
+jest.setTimeout(30_000);
+
 describe('parseServer', () => {
   test.each<[string, string]>([
     ['  LOCALHOST:8080/pfad?x=1 ', 'http://localhost:8080'],

@@ -10,6 +10,9 @@ import { ITEMS, type DeviceStorage } from './storage';
 import { paper, pdf } from './testing/devices';
 import type { Vault } from './vault';
 
+// Each test talks to a reference server on loopback: room for a busy machine.
+jest.setTimeout(30_000);
+
 let oldServer: TestServer;
 let newServer: TestServer;
 beforeEach(async () => {

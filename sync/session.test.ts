@@ -10,6 +10,9 @@ import { Session, type WebAuthSession } from './session';
 import { ITEMS, type DeviceStorage } from './storage';
 import { paper, pdf } from './testing/devices';
 
+// Each test talks to a reference server on loopback: room for a busy machine.
+jest.setTimeout(30_000);
+
 let server: TestServer;
 beforeEach(async () => {
   server = await localServer({ webAccounts: true });

@@ -18,6 +18,9 @@ import { SERVER_MESSAGES } from './serverError';
 import { createShareLink, SHARE_MESSAGES, type ShareChoice, type ShareLinkDeps } from './shareLink';
 import { device, newAccount, paper, type Device } from './testing/devices';
 
+// Real PDFs and text recognition: a page can take seconds on a busy machine.
+jest.setTimeout(60_000);
+
 const FONT = readFileSync(join(__dirname, '..', 'platform', 'fonts', 'DejaVuSans.ttf'));
 const DAY = 86_400_000;
 const PURPOSE = 'Nur für die Wohnungsbewerbung';

@@ -2,6 +2,9 @@ import { localServer, userToken, webAccount, type TestServer } from '../server/s
 import { ServerClient, type Fetch, type ShareEntry } from './serverClient';
 import { loadShares, shareIcon, shareLabel, shareValue, shownShares, withdrawShare } from './sharedLinks';
 
+// Each test talks to a reference server on loopback: room for a busy machine.
+jest.setTimeout(30_000);
+
 let server: TestServer;
 beforeAll(async () => {
   server = await localServer({ webAccounts: true });

@@ -9,6 +9,9 @@ import { device, newAccount, paper, pdf, type Account } from './testing/devices'
 import { ServerClient } from './serverClient';
 import { newId, Vault } from './vault';
 
+// Each test talks to a reference server on loopback: room for a busy machine.
+jest.setTimeout(30_000);
+
 let server: TestServer;
 let account: Account;
 beforeEach(async () => {

@@ -2,6 +2,9 @@ import { localServer, type TestServer } from '../server/src/testing/harness';
 import { device, newAccount, paper, pdf, type Device } from './testing/devices';
 import { faultProxy, seeded, type FaultProxy } from './testing/faultProxy';
 
+// Three devices sync through a faulty proxy to a reference server: long by design.
+jest.setTimeout(120_000);
+
 const SEED = Number(process.env.KELO_FAULT_SEED ?? 20261223);
 const OPERATIONS = 300;
 

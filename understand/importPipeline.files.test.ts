@@ -17,6 +17,9 @@ import { photoCorners, photographPage } from '../platform/engine/fixtures/paysli
 import { PAYSLIP_PDF_ROWS, type PdfRow, textPdf as makeTextPdf } from '../platform/engine/fixtures/textPdf';
 import { draftFromPdf, draftFromPhotos, scanName, type ImportDeps, type LearnedSource } from './importPipeline';
 
+// Real PDFs and text recognition: a page can take seconds on a busy machine.
+jest.setTimeout(60_000);
+
 const noLabels: LearnedSource = { learned: () => ({}) };
 
 let folder: string;

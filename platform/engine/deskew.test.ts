@@ -12,6 +12,9 @@ import type { Pixels } from './pageFinder';
 import { createRecognizer } from './recognize';
 import { straighten } from './straighten';
 
+// Real PDFs and text recognition: a page can take seconds on a busy machine.
+jest.setTimeout(60_000);
+
 let folder: string;
 const recognizer = () => createRecognizer({ sources: [folder] });
 beforeAll(() => {

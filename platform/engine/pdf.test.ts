@@ -8,6 +8,9 @@ import { concatTransformationMatrix, degrees, PDFDocument, type PDFFont, type PD
 import { hasOwnText, type TextLine } from '../../understand/documentEngine';
 import { A4, createPdfEngine, PDF_MESSAGES, PdfError, type PdfEngine, type PdfErrorKind } from './pdf';
 
+// Real PDFs and text recognition: a page can take seconds on a busy machine.
+jest.setTimeout(60_000);
+
 const [A4_WIDTH, A4_HEIGHT] = A4;
 const STAMP = 'Nur für Vermieter – Müller & Söhne, Straße';
 

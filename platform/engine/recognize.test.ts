@@ -9,6 +9,9 @@ import { IMAGE_MESSAGES } from './imageFile';
 import { createRecognizer } from './recognize';
 import { straighten } from './straighten';
 
+// Real PDFs and text recognition: a page can take seconds on a busy machine.
+jest.setTimeout(60_000);
+
 // One worker for the whole file: starting one costs more than reading a small page.
 let folder: string;
 const outsiders: string[] = [];

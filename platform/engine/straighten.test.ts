@@ -20,6 +20,9 @@ import { distance, homography, project, type Quad } from './homography';
 import { IMAGE_MESSAGES, ImageError } from './imageFile';
 import { EDGE_INSET, findPage, straighten } from './straighten';
 
+// Real PDFs and text recognition: a page can take seconds on a busy machine.
+jest.setTimeout(60_000);
+
 let folder: string;
 beforeAll(() => {
   folder = mkdtempSync(join(tmpdir(), 'kelo-straighten-'));

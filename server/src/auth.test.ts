@@ -1,5 +1,8 @@
 import { challenge, newAccount, register, signedIn, testServer, WRAPPED, type TestServer } from './testing/harness';
 
+// Each test talks to a reference server on loopback: room for a busy machine.
+jest.setTimeout(30_000);
+
 let server: TestServer;
 beforeEach(async () => {
   server = await testServer({ rateLimit: { windowMs: 60_000, perAccount: 1000, perAddress: 1000 } });

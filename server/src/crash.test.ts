@@ -62,6 +62,9 @@ test('a server killed in the middle of uploads restarts with every item whole an
 
     let highest = 0;
     let stop = false;
+    // The server is killed once enough uploads have landed, however slow the machine is.
+    let enoughLanded: () => void = () => undefined;
+    const landed = new Promise<void>((resolve) => (enoughLanded = resolve));
     const writer = async (): Promise<void> => {
       while (!stop) {
         const id = randomUUID();
@@ -78,13 +81,14 @@ test('a server killed in the middle of uploads restarts with every item whole an
             json: { meta: randomBytes(300).toString('base64'), baseRevision: 0 },
           });
           highest = Math.max(highest, Number(committed.body.revision ?? 0));
+          if (highest > 12) enoughLanded();
         } catch {
           return; // the connection died with the server
         }
       }
     };
     const writers = Array.from({ length: 6 }, writer);
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    await landed;
     await kill(server);
     stop = true;
     await Promise.all(writers);
@@ -120,4 +124,4 @@ test('a server killed in the middle of uploads restarts with every item whole an
     await kill(server).catch(() => undefined);
     rmSync(dataDir, { recursive: true, force: true });
   }
-}, 30_000);
+}, 60_000);

@@ -9,6 +9,9 @@ import { INVITATION_TOKEN_PREFIX } from '../../sync/invitationToken';
 import { sealedPayslip, type SenderFile } from './employerCommand';
 import { send, testServer, type TestServer } from './testing/harness';
 
+// Each test talks to a reference server on loopback: room for a busy machine.
+jest.setTimeout(30_000);
+
 const COMMAND = join(__dirname, 'employerCommand.ts');
 const run = promisify(execFile);
 

@@ -4,6 +4,9 @@ import { join } from 'node:path';
 
 import { sha256Hex, signedIn, testServer, type TestServer } from './testing/harness';
 
+// Each test talks to a reference server on loopback: room for a busy machine.
+jest.setTimeout(30_000);
+
 let server: TestServer;
 let token: string;
 beforeEach(async () => {

@@ -2,6 +2,9 @@ import { randomBytes } from 'node:crypto';
 
 import { newAccount, signedIn, testServer, userToken, webAccount, WRAPPED, type TestServer } from './testing/harness';
 
+// Each test talks to a reference server on loopback: room for a busy machine.
+jest.setTimeout(30_000);
+
 let server: TestServer;
 beforeEach(async () => {
   server = await testServer({ webAccounts: true });

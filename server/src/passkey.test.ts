@@ -3,6 +3,9 @@ import type { Browser, Page } from 'playwright-core';
 import { freePort, launchBrowser } from './testing/browser';
 import { testServer, verifierPair, type TestServer } from './testing/harness';
 
+// Drives Chromium: each test gets room for a busy machine.
+jest.setTimeout(60_000);
+
 let browser: Browser;
 let server: TestServer;
 let page: Page;

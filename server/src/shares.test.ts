@@ -5,6 +5,9 @@ import { openShare, sealShare } from '../../crypto';
 import { freePort, launchBrowser } from './testing/browser';
 import { testServer, userToken, webAccount, type TestServer } from './testing/harness';
 
+// Drives Chromium: each test gets room for a busy machine.
+jest.setTimeout(60_000);
+
 let server: TestServer;
 let headers: Record<string, string>;
 

@@ -4,6 +4,9 @@ import { join } from 'node:path';
 
 import { testServer, type TestServer } from './testing/harness';
 
+// Each test talks to a reference server on loopback: room for a busy machine.
+jest.setTimeout(30_000);
+
 let web: string;
 let server: TestServer;
 beforeAll(async () => {

@@ -10,6 +10,9 @@ import {
   type TestServer,
 } from './testing/harness';
 
+// Each test talks to a reference server on loopback: room for a busy machine.
+jest.setTimeout(30_000);
+
 let server: TestServer;
 beforeEach(async () => {
   server = await testServer({ webAccounts: true, connectReturns: ['kelo://connect', 'https://app.kelo.example/connect'] });
