@@ -1,6 +1,11 @@
 import tseslint from 'typescript-eslint';
 
-const LOGIC_FOLDERS = ['core', 'crypto', 'sync', 'understand', 'notify'];
+const LOGIC_FOLDERS = ['core', 'state', 'crypto', 'sync', 'understand', 'notify'];
+const LOGIC_PATTERNS = [
+  { regex: '^(react|react-native|react-dom)(/.*)?$', message: 'Logic folders must not depend on React or React Native.' },
+  { regex: '^(expo|expo-.*|@expo/.*)(/.*)?$', message: 'Logic folders must not depend on Expo modules; receive them from platform/.' },
+  { regex: '(^|/)platform(/|$)', message: 'Logic folders receive platform code by injection.' },
+];
 
 export default tseslint.config(
   { ignores: ['node_modules/', '**/node_modules/', 'dist/', '.expo/', 'coverage/', '**/*.js', '**/*.mjs', '**/*.cjs'] },
@@ -24,11 +29,20 @@ export default tseslint.config(
       '@typescript-eslint/no-restricted-imports': [
         'error',
         {
-          patterns: [
-            { regex: '^(react|react-native|react-dom)(/.*)?$', message: 'Logic folders must not depend on React or React Native.' },
-            { regex: '^(expo|expo-.*|@expo/.*)(/.*)?$', message: 'Logic folders must not depend on Expo modules; receive them from platform/.' },
-            { regex: '(^|/)platform(/|$)', message: 'Logic folders receive platform code by injection.' },
-          ],
+          patterns: LOGIC_PATTERNS,
+        },
+      ],
+    },
+  },
+  {
+    // The document model stands alone: everything else builds on it, it builds on nothing.
+    files: ['core/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [...LOGIC_PATTERNS, { regex: '^\\.\\./', message: 'core/ imports nothing outside itself.' }],
         },
       ],
     },

@@ -11,7 +11,7 @@ const transformIgnorePatterns = [
   '/node_modules/@react-native/babel-preset/',
 ];
 const testPathIgnorePatterns = ['/node_modules/', '/dist/', '<rootDir>/e2e/'];
-const logicFolders = '{core,crypto,sync,understand,notify,platform,server,scripts}';
+const logicFolders = '{core,state,crypto,sync,understand,notify,platform,server,scripts}';
 
 module.exports = {
   reporters: ['default', '<rootDir>/scripts/testTimesReporter.js'],

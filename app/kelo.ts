@@ -1,9 +1,9 @@
-import { createStore, type Store } from '../core/store';
+import { createStore, type Store } from '../state/store';
 import { appState } from '../platform/appState';
 import { documentEngine } from '../platform/documentEngine';
 import { createDeviceStorage } from '../platform/storage';
 import { platformWebAuth } from '../platform/webAuth';
-import { employerInbox, installEmployerSteps, type EmployerInbox } from '../sync/employerInbox';
+import { employerInbox, employerSteps, type EmployerInbox } from '../sync/employerInbox';
 import { pending } from '../sync/pairingFlow';
 import { Session } from '../sync/session';
 import { bindKelo } from './useKelo';
@@ -18,16 +18,16 @@ export function kelo(): Store {
   const engine = documentEngine();
   const { webAuth, returnURL } = platformWebAuth;
   const session = new Session({ storage, returnURL, ...(webAuth === undefined ? {} : { webAuth }) });
+  // One inbox per process: its filing run is marked on it, so two syncs never file twice.
+  inbox = employerInbox({ storage, importDeps: { engine, readUri: (uri) => storage.readUri(uri) } });
   store = createStore({
     session,
     clearTemp: () => storage.clearTemp(),
     discard: (uri) => engine.discard(uri),
     appState,
+    pairingSource: pending,
+    ...employerSteps(inbox),
   });
-  store.installPairingSource(pending);
-  // One inbox per process: its filing run is marked on it, so two syncs never file twice.
-  inbox = employerInbox({ storage, importDeps: { engine, readUri: (uri) => storage.readUri(uri) } });
-  installEmployerSteps(store, inbox);
   bindKelo(store);
   return store;
 }

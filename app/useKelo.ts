@@ -1,8 +1,8 @@
 import { useRef, useSyncExternalStore } from 'react';
 
-import type { AppState } from '../core/appState';
+import type { AppState } from '../state/appState';
 import type { PayMonths } from '../understand/payMonths';
-import type { Store } from '../core/store';
+import type { Store } from '../state/store';
 
 let bound: Store | undefined;
 

@@ -1,3 +1,3 @@
 // The platform's foreground and background as the store receives them; the contract lives with
 // the store, which cannot import platform code.
-export type { AppActivity, AppActivitySource } from '../core/storeDeps';
+export type { AppActivity, AppActivitySource } from '../state/storeDeps';

@@ -7,14 +7,15 @@ import { join } from 'node:path';
 
 import { encodeDocument, money, newDocument, type Document } from '../core/document';
 import { Period } from '../core/period';
-import { AccountKeys, FileKey, MasterKey, RecoveryKey } from '../crypto';
+import { AccountKeys, FileKey, MasterKey, RecoveryKey, randomBytes } from '../crypto';
 import { installCrypto } from '../platform/installCrypto';
 import { createNodeStorage } from '../platform/storage';
 import { defaultConfig } from '../server/src/config';
 import { startServer } from '../server/src/server';
 import { freePort } from '../server/src/testing/browser';
 import { ServerClient } from '../sync/serverClient';
-import { newId, Vault } from '../sync/vault';
+import { newId } from '../core/documentId';
+import { Vault } from '../sync/vault';
 import { ms, timeRunsAsync } from './benchStats';
 
 const DOCUMENTS = 10_000;
@@ -25,7 +26,7 @@ function realisticDocument(index: number): Document {
   while (text.length < 2000) text += `${WORDS[(text.length * 7 + index) % WORDS.length]} `;
   const month = (index % 12) + 1;
   return newDocument({
-    id: newId(),
+    id: newId(randomBytes),
     kind: 'payslip',
     title: `Lohnabrechnung ${Period.title(Period.key(2020 + (index % 6), month))}`,
     fileKey: FileKey.generate(),

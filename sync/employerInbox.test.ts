@@ -1,8 +1,8 @@
-import { createStore, type Store } from '../core/store';
-import type { Timers } from '../core/storeDeps';
+import { createStore, type Store } from '../state/store';
+import type { Timers } from '../state/storeDeps';
 import { switchableAppState } from '../platform/appState';
 import { companiesFile } from './companies';
-import { installEmployerSteps } from './employerInbox';
+import { employerSteps } from './employerInbox';
 import { letterPdf } from './fixtures/inboxPapers';
 import { Session } from './session';
 import { ITEMS } from './storage';
@@ -36,9 +36,9 @@ async function openedStore(phone: InboxPhone): Promise<Store> {
     discard: () => undefined,
     appState: switchableAppState(),
     timers: stillTimers,
+    ...employerSteps(phone.inbox),
   });
-  installEmployerSteps(store, phone.inbox);
-  store.Kelo.opened(phone.vault);
+  store.actions.opened(phone.vault);
   await settled(store);
   return store;
 }
@@ -60,7 +60,7 @@ test.each(['delete', 'signOut'] as const)('leaving the account (%s): the connect
   await phone.storage.keychain.set(ITEMS.inbox(refused.id), 'abgelaufen');
   const store = await openedStore(phone);
 
-  await store.Kelo.leave(mode);
+  await store.actions.leave(mode);
   expect(store.getState().phase).toBe('onboarding');
   expect(phone.storage.settings.read(companiesFile(phone.account.keys.accountId))).toBeNull();
   for (const id of [here.id, refused.id]) expect(await phone.storage.keychain.get(ITEMS.inbox(id))).toBeNull();

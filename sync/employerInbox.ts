@@ -2,7 +2,7 @@
  * The employer inbox as the app uses it: connections, joining and leaving, push registration and
  * the filing run, over this device's storage and document engine, and its two steps in the store.
  */
-import type { AfterSyncStep, LeaveStep } from '../core/storeDeps';
+import type { AfterSyncStep, LeaveStep } from '../state/storeDeps';
 import type { ImportDeps } from '../understand/importPipeline';
 import { employerConnections, type EmployerConnections } from './companies';
 import { inboxFiling } from './inboxFiling';
@@ -42,29 +42,25 @@ export function employerInbox({ storage, importDeps, fetcher }: EmployerInboxDep
   };
 }
 
-/** The store's extension points this needs; the store has both. */
-export interface EmployerSteps {
-  installAfterSync: (step: AfterSyncStep) => void;
-  installLeaveStep: (step: LeaveStep) => void;
-}
-
 /**
  * After every vault sync the inboxes are filed. Before signing out or deleting the account the
  * connections are forgotten on this device; deleting leaves each inbox on its server first,
  * one after another, so that no employer keeps sending into an account that is gone.
  */
-export function installEmployerSteps(store: EmployerSteps, inbox: EmployerInbox): void {
-  store.installAfterSync((vault) => inbox.fileInbox(vault));
-  store.installLeaveStep(async (vault, mode) => {
-    if (mode === 'delete') {
-      for (const company of inbox.companies(vault)) {
-        try {
-          await inbox.leave(vault, company);
-        } catch {
-          // Deleting the account does not wait for an employer's server.
+export function employerSteps(inbox: EmployerInbox): { afterSync: AfterSyncStep; leaveStep: LeaveStep } {
+  return {
+    afterSync: (vault) => inbox.fileInbox(vault),
+    leaveStep: async (vault, mode) => {
+      if (mode === 'delete') {
+        for (const company of inbox.companies(vault)) {
+          try {
+            await inbox.leave(vault, company);
+          } catch {
+            // Deleting the account does not wait for an employer's server.
+          }
         }
       }
-    }
-    await inbox.forgetAll(vault);
-  });
+      await inbox.forgetAll(vault);
+    },
+  };
 }

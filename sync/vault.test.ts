@@ -3,11 +3,12 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 
-import { FileKey } from '../crypto';
+import { FileKey, randomBytes } from '../crypto';
 import { localServer, type TestServer } from '../server/src/testing/harness';
 import { device, newAccount, paper, pdf, type Account } from './testing/devices';
 import { ServerClient } from './serverClient';
-import { newId, Vault } from './vault';
+import { newId } from '../core/documentId';
+import { Vault } from './vault';
 
 // Each test talks to a reference server on loopback: room for a busy machine.
 jest.setTimeout(30_000);
@@ -54,7 +55,7 @@ describe('local changes and their queue', () => {
   });
 
   test('new ids are upper-case version 4 UUIDs', () => {
-    const id = newId();
+    const id = newId(randomBytes);
     expect(id).toMatch(/^[0-9A-F]{8}-[0-9A-F]{4}-4[0-9A-F]{3}-[89AB][0-9A-F]{3}-[0-9A-F]{12}$/);
   });
 

@@ -1,7 +1,6 @@
 import { decodeDocument, encodeDocument, type Document } from '../core/document';
 import { normalizedLabel } from '../core/normalizedLabel';
-import { CryptoError, FileKey, randomBytes, sha256HexAsync, type AccountKeys, type MasterKey } from '../crypto';
-import { toHex } from '../crypto/bytes';
+import { CryptoError, FileKey, sha256HexAsync, type AccountKeys, type MasterKey } from '../crypto';
 import type { ServerClient, ServerItem } from './serverClient';
 import { ServerError, SERVER_MESSAGES } from './serverError';
 import type { FileStore } from './storage';
@@ -19,15 +18,6 @@ export const VAULT_MESSAGES = {
 export interface SyncResult {
   pulled: number;
   pushed: number;
-}
-
-/** A new document id: a random UUID (version 4) in upper case. */
-export function newId(): string {
-  const bytes = randomBytes(16);
-  bytes[6] = ((bytes[6] ?? 0) & 0x0f) | 0x40;
-  bytes[8] = ((bytes[8] ?? 0) & 0x3f) | 0x80;
-  const hex = toHex(bytes);
-  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`.toUpperCase();
 }
 
 const blobName = (key: string): string => `blobs/${key}`;

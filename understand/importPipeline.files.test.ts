@@ -6,12 +6,13 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createCanvas } from '@napi-rs/canvas';
 
 import { cents, newDocument, type Document } from '../core/document';
-import { AccountKeys, FileKey, MasterKey, RecoveryKey } from '../crypto';
+import { AccountKeys, FileKey, MasterKey, RecoveryKey, randomBytes } from '../crypto';
 import { createNodeEngine, type NodeEngine } from '../platform/documentEngine';
 import { createNodeStorage } from '../platform/storage';
 import { ServerClient } from '../sync/serverClient';
 import type { DeviceStorage } from '../sync/storage';
-import { newId, Vault } from '../sync/vault';
+import { newId } from '../core/documentId';
+import { Vault } from '../sync/vault';
 import { compact } from './compaction';
 import { photoCorners, photographPage } from '../platform/engine/fixtures/payslipPhoto';
 import { PAYSLIP_PDF_ROWS, type PdfRow, textPdf as makeTextPdf } from '../platform/engine/fixtures/textPdf';
@@ -112,7 +113,7 @@ describe('compaction', () => {
   });
 
   async function stored(bytes: Uint8Array): Promise<Document> {
-    return vault.add(newDocument({ id: newId(), kind: 'other', title: 'Scan', fileKey: FileKey.generate(), pageCount: 1, fileSize: 0 }), bytes);
+    return vault.add(newDocument({ id: newId(randomBytes), kind: 'other', title: 'Scan', fileKey: FileKey.generate(), pageCount: 1, fileSize: 0 }), bytes);
   }
 
   test('a digital PDF stays as it is', async () => {

@@ -1,8 +1,8 @@
 import { newDocument, type Document } from '../core/document';
 import { Period } from '../core/period';
 import type { TextLine } from '../core/textLine';
-import { FileKey } from '../crypto';
-import { newId } from '../sync/vault';
+import { FileKey, randomBytes } from '../crypto';
+import { newId } from '../core/documentId';
 import { classify } from './classify';
 import { hasOwnText, type DocumentEngine, type PageImage, type RenderedPage } from './documentEngine';
 import { readForm } from './formReader';
@@ -89,7 +89,7 @@ export async function draftFromPdf(deps: ImportDeps, uri: string, source: Learne
 /** Forms first, then payslips, then the period of anything else. */
 function draft(pages: Draft['pages'], lines: TextLine[], pdf: Uint8Array, source: LearnedSource, title: string): Draft {
   const text = lines.map((line) => line.text).join('\n');
-  const id = newId();
+  const id = newId(randomBytes);
   const document = newDocument({
     id,
     kind: classify(text),

@@ -10,7 +10,7 @@ installCrypto();
 export default function RootLayout() {
   useEffect(() => {
     // Opens the saved account from the device, or goes to onboarding.
-    void kelo().Kelo.start();
+    void kelo().actions.start();
   }, []);
   return <Stack screenOptions={{ headerShown: false }} />;
 }

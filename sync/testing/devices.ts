@@ -3,11 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { newDocument, type Document } from '../../core/document';
-import { AccountKeys, FileKey, MasterKey, RecoveryKey } from '../../crypto';
+import { AccountKeys, FileKey, MasterKey, RecoveryKey, randomBytes } from '../../crypto';
 import { createNodeStorage } from '../../platform/storage';
 import { ServerClient, type Fetch } from '../serverClient';
 import type { DeviceStorage } from '../storage';
-import { newId, Vault } from '../vault';
+import { newId } from '../../core/documentId';
+import { Vault } from '../vault';
 
 export interface Account {
   recovery: RecoveryKey;
@@ -43,7 +44,7 @@ export async function device(server: string, account: Account, fetcher?: Fetch, 
 }
 
 export function paper(title: string, overrides: Partial<Document> = {}): Document {
-  return newDocument({ id: newId(), kind: 'invoice', title, fileKey: FileKey.generate(), pageCount: 1, fileSize: 0, ...overrides });
+  return newDocument({ id: newId(randomBytes), kind: 'invoice', title, fileKey: FileKey.generate(), pageCount: 1, fileSize: 0, ...overrides });
 }
 
 export function pdf(text: string, size = 0): Uint8Array {

@@ -13,14 +13,11 @@ import {
   type Patch,
   type StoreDraft,
 } from './appState';
-import type { Document } from './document';
+import type { Document } from '../core/document';
 import {
   systemTimers,
-  type AfterSyncStep,
   type IntervalHandle,
   type LeaveMode,
-  type LeaveStep,
-  type PairingSource,
   type StoreDeps,
 } from './storeDeps';
 
@@ -29,11 +26,10 @@ export const PAIRING_INTERVAL_MS = 8_000;
 
 export const STORE_MESSAGES = {
   noVault: 'Es ist kein Konto geöffnet.',
-  installedTwice: 'Dieser Schritt ist schon eingerichtet.',
 } as const;
 
 /** The store's actions; screens change the state only through these. */
-export interface Kelo<D extends StoreDraft = StoreDraft> {
+export interface Actions<D extends StoreDraft = StoreDraft> {
   /** Opens the saved account, or enters onboarding. */
   start: () => Promise<void>;
   /** Makes the vault the open account, enters "ready", syncs and starts the timers. */
@@ -75,10 +71,7 @@ export interface Store<D extends StoreDraft = StoreDraft> {
   /** Called when the selected value changes by identity. */
   select: <T>(selector: (state: AppState<D>) => T, listener: (value: T) => void) => () => void;
   monthly: MonthlyView;
-  Kelo: Kelo<D>;
-  installAfterSync: (step: AfterSyncStep) => void;
-  installPairingSource: (source: PairingSource) => void;
-  installLeaveStep: (step: LeaveStep) => void;
+  actions: Actions<D>;
 }
 
 /**
@@ -101,9 +94,7 @@ export function createStore<D extends StoreDraft = StoreDraft>(deps: StoreDeps):
   // Never cleared, not even on sign-out: a request is announced once per run of the app.
   const seenPairings = new Set<string>();
 
-  let afterSync: AfterSyncStep | undefined;
-  let pairingSource: PairingSource | undefined;
-  let leaveStep: LeaveStep | undefined;
+  const { afterSync, pairingSource, leaveStep } = deps;
 
   // --- state and subscriptions ---------------------------------------------------------------
 
@@ -312,7 +303,7 @@ export function createStore<D extends StoreDraft = StoreDraft>(deps: StoreDeps):
     void sync();
   }
 
-  const Kelo: Kelo<D> = {
+  const actions: Actions<D> = {
     start,
     opened,
     sync,
@@ -337,11 +328,6 @@ export function createStore<D extends StoreDraft = StoreDraft>(deps: StoreDeps):
     leave,
   };
 
-  function installOnce<T>(current: T | undefined, step: T): T {
-    if (current !== undefined) throw new Error(STORE_MESSAGES.installedTwice);
-    return step;
-  }
-
   // For the whole process: back in the foreground it syncs and looks for pairing requests; in the
   // background no plain file stays behind.
   deps.appState.listen((activity) => {
@@ -358,15 +344,6 @@ export function createStore<D extends StoreDraft = StoreDraft>(deps: StoreDeps):
     subscribe,
     select,
     monthly: monthlyView,
-    Kelo,
-    installAfterSync: (step) => {
-      afterSync = installOnce(afterSync, step);
-    },
-    installPairingSource: (source) => {
-      pairingSource = installOnce(pairingSource, source);
-    },
-    installLeaveStep: (step) => {
-      leaveStep = installOnce(leaveStep, step);
-    },
+    actions,
   };
 }

@@ -14,7 +14,7 @@ import { device, newAccount, paper, pdf, type Account, type Device } from '../sy
 import { Vault } from '../sync/vault';
 import type { StoreDraft } from './appState';
 import { createStore, PAIRING_INTERVAL_MS, STORE_MESSAGES, SYNC_INTERVAL_MS, type Store } from './store';
-import type { IntervalHandle, LeaveStep, StoreSession, Timers } from './storeDeps';
+import type { AfterSyncStep, IntervalHandle, LeaveStep, PairingSource, StoreSession, Timers } from './storeDeps';
 
 // Each test talks to a reference server on loopback: room for a busy machine.
 jest.setTimeout(30_000);
@@ -87,13 +87,26 @@ interface Harness {
 
 const made: Store[] = [];
 
+/** The store's optional steps, settable per test after the store is made (and its first sync is done). */
+interface Hooks {
+  afterSync?: AfterSyncStep;
+  pairingSource?: PairingSource;
+  leaveStep?: LeaveStep;
+}
+const hooks = new WeakMap<Store, Hooks>();
+const hooksOf = (store: Store): Hooks => hooks.get(store) as Hooks;
+
 function harness(session: StoreSession, storage: DeviceStorage = createNodeStorage(mkdtempSync(join(tmpdir(), 'kelo-store-')))): Harness {
   const timers = new ManualTimers();
   const activity = switchableAppState();
   const discarded: string[] = [];
   const clearings: Promise<void>[] = [];
+  const set: Hooks = {};
   const store = createStore({
     session,
+    afterSync: (vault) => set.afterSync?.(vault) ?? Promise.resolve(0),
+    pairingSource: (vault) => set.pairingSource?.(vault) ?? Promise.resolve([]),
+    leaveStep: (vault, mode) => set.leaveStep?.(vault, mode) ?? Promise.resolve(),
     clearTemp: () => {
       const clearing = storage.clearTemp();
       clearings.push(clearing);
@@ -106,6 +119,7 @@ function harness(session: StoreSession, storage: DeviceStorage = createNodeStora
     appState: activity,
     timers,
   });
+  hooks.set(store, set);
   made.push(store);
   return { store, timers, activity, storage, discarded, clearings };
 }
@@ -145,7 +159,7 @@ afterEach(async () => {
 async function openedStore(session = realSession()): Promise<Harness & Device> {
   const opened = await device(server.url, account);
   const parts = harness(session, opened.storage);
-  parts.store.Kelo.opened(opened.vault);
+  parts.store.actions.opened(opened.vault);
   await settled(parts.store);
   return { ...parts, ...opened };
 }
@@ -166,7 +180,7 @@ describe('start', () => {
       });
     const { store, timers } = harness(realSession(restore));
     expect(store.getState().phase).toBe('loading');
-    await store.Kelo.start();
+    await store.actions.start();
     await settled(store);
 
     const state = store.getState();
@@ -184,7 +198,7 @@ describe('sync', () => {
     const session = realSession();
     const { store } = harness(session);
     const before = store.getState();
-    await store.Kelo.sync();
+    await store.actions.sync();
     expect(store.getState()).toBe(before);
     expect(before.sync).toBe('idle');
     expect(session.calls).toEqual([]);
@@ -195,9 +209,9 @@ describe('sync', () => {
     const syncs = countSyncs(vault);
     const { store } = harness(realSession());
     await vault.add(paper('Vor dem Lauf'), pdf('w'));
-    store.Kelo.opened(vault);
+    store.actions.opened(vault);
     expect(store.getState().sync).toBe('syncing');
-    await Promise.all(Array.from({ length: 10 }, () => store.Kelo.sync()));
+    await Promise.all(Array.from({ length: 10 }, () => store.actions.sync()));
     expect(store.getState().sync).toBe('syncing');
     await settled(store);
     expect(syncs).toHaveBeenCalledTimes(2);
@@ -222,12 +236,12 @@ describe('sync', () => {
     await other.vault.sync();
 
     vault.client.baseURL = UNREACHABLE;
-    await store.Kelo.sync();
+    await store.actions.sync();
     expect(store.getState()).toMatchObject({ sync: 'offline', syncError: SERVER_MESSAGES.offline });
 
     vault.client.baseURL = server.url;
     expect((await server.request('DELETE', 'api/v1/auth/session', { token: vault.client.token })).status).toBe(200);
-    await store.Kelo.sync();
+    await store.actions.sync();
     expect(session.calls).toEqual(['refreshSession']);
     const state = store.getState();
     expect(state).toMatchObject({ sync: 'idle', syncError: undefined });
@@ -255,7 +269,7 @@ describe('sync', () => {
     }
     if (name === 'a renewal that fails') await new ServerClient(server.url, vault.client.token).deleteAccount(vault.keys);
 
-    await expect(store.Kelo.sync()).resolves.toBeUndefined();
+    await expect(store.actions.sync()).resolves.toBeUndefined();
     expect(syncs).toHaveBeenCalledTimes(attempts);
     const state = store.getState();
     expect(state).toMatchObject({ sync: status, syncError: message, pending: 1 });
@@ -270,13 +284,13 @@ describe('sync', () => {
     const { store, vault } = await openedStore();
     const syncs = countSyncs(vault);
     const seen: Vault[] = [];
-    store.installAfterSync(async (open) => {
+    hooksOf(store).afterSync = async (open) => {
       seen.push(open);
       if (filed === 'fails') throw new ServerError('offline', SERVER_MESSAGES.offline);
       for (let index = 0; index < filed; index++) await open.add(paper(`Lohnabrechnung ${index + 1}`), pdf(`l${index}`));
       return filed;
-    });
-    await store.Kelo.sync();
+    };
+    await store.actions.sync();
     expect(syncs).toHaveBeenCalledTimes(syncCount);
     expect(seen).toEqual([vault]);
     expect(store.getState()).toMatchObject({ sync: 'idle', pending: 0, syncError: undefined });
@@ -289,12 +303,12 @@ describe('sync', () => {
     const session = realSession();
     const { store, vault } = await openedStore(session);
     const syncs = countSyncs(vault);
-    store.installAfterSync(async (open) => {
+    hooksOf(store).afterSync = async (open) => {
       await open.add(paper('Kommt zu spät'), pdf('s'));
-      await store.Kelo.leave('signOut');
+      await store.actions.leave('signOut');
       return 1;
-    });
-    await store.Kelo.sync();
+    };
+    await store.actions.sync();
     expect(syncs).toHaveBeenCalledTimes(1);
     expect(session.calls).toEqual(['signOut']);
     expect(store.getState()).toMatchObject({ phase: 'onboarding', vault: undefined, documents: [] });
@@ -320,29 +334,29 @@ describe('pairing check', () => {
 
   test('a request is announced once per run of the app, even across sign-out and sign-in', async () => {
     const { store, timers, vault } = await openedStore();
-    store.installPairingSource((open) => open.client.pairings());
+    hooksOf(store).pairingSource = (open) => open.client.pairings();
     vault.client.userToken = await userToken(server, web);
     await request();
 
     timers.clock = 2_000;
-    await store.Kelo.checkPairings();
+    await store.actions.checkPairings();
     expect(store.getState().pairingAsk).toBe(2_000);
     timers.clock = 3_000;
     timers.fire(PAIRING_INTERVAL_MS);
-    await store.Kelo.checkPairings();
+    await store.actions.checkPairings();
     expect(store.getState().pairingAsk).toBe(2_000);
 
-    await store.Kelo.leave('signOut');
+    await store.actions.leave('signOut');
     const again = await linkedDevice();
-    store.Kelo.opened(again.vault);
+    store.actions.opened(again.vault);
     timers.clock = 4_000;
-    await store.Kelo.checkPairings();
+    await store.actions.checkPairings();
     await settled(store);
     expect(store.getState().pairingAsk).toBe(2_000);
 
     await request('Tablet');
     timers.clock = 5_000;
-    await store.Kelo.checkPairings();
+    await store.actions.checkPairings();
     expect(store.getState().pairingAsk).toBe(5_000);
   });
 
@@ -357,16 +371,16 @@ describe('pairing check', () => {
     const { store, timers, activity } = harness(realSession());
     const asked: Vault[] = [];
     if (situation !== 'noSource') {
-      store.installPairingSource((open) => {
+      hooksOf(store).pairingSource = (open) => {
         asked.push(open);
         return open.client.pairings();
-      });
+      };
     }
     if (situation === 'background') activity.moveTo('background');
     if (situation === 'noUserToken') linked.vault.client.userToken = '';
-    if (situation !== 'loading') store.Kelo.opened(linked.vault);
+    if (situation !== 'loading') store.actions.opened(linked.vault);
     timers.fire(PAIRING_INTERVAL_MS);
-    await store.Kelo.checkPairings();
+    await store.actions.checkPairings();
     await settled(store);
     expect(asked).toEqual([]);
     expect(store.getState().pairingAsk).toBeUndefined();
@@ -375,7 +389,7 @@ describe('pairing check', () => {
       // Back in the foreground the check runs at once.
       activity.moveTo('active');
       await settled(store);
-      await store.Kelo.checkPairings();
+      await store.actions.checkPairings();
       expect(asked.length).toBeGreaterThan(0);
       expect(store.getState().pairingAsk).toBe(timers.clock);
     }
@@ -386,17 +400,17 @@ describe('pairing check', () => {
     const { store, vault } = await openedStore();
     vault.client.userToken = 'abgelaufen';
     let leaveFirst = false;
-    store.installPairingSource(async (open) => {
+    hooksOf(store).pairingSource = async (open) => {
       const pending = await open.client.pairings();
-      if (leaveFirst) await store.Kelo.leave('signOut');
+      if (leaveFirst) await store.actions.leave('signOut');
       return pending;
-    });
-    await expect(store.Kelo.checkPairings()).resolves.toBeUndefined();
+    };
+    await expect(store.actions.checkPairings()).resolves.toBeUndefined();
     expect(store.getState().pairingAsk).toBeUndefined();
 
     vault.client.userToken = await userToken(server, web);
     leaveFirst = true;
-    await store.Kelo.checkPairings();
+    await store.actions.checkPairings();
     expect(store.getState()).toMatchObject({ phase: 'onboarding', pairingAsk: undefined });
   });
 });
@@ -432,13 +446,13 @@ describe('leave', () => {
   test.each(['signOut', 'delete'] as const)('%s: the leave step first, then the account; back to onboarding', async (mode) => {
     const session = realSession();
     const { store, timers, vault } = await openedStore(session);
-    await store.Kelo.saveDraft(draftOf('Rechnung'));
-    store.Kelo.addDraft(draftOf('Noch offen'));
+    await store.actions.saveDraft(draftOf('Rechnung'));
+    store.actions.addDraft(draftOf('Noch offen'));
     await settled(store);
     const log: string[] = [];
-    store.installLeaveStep(employerLeaveStep(['c-1', 'c-2'], () => Promise.resolve(), log));
+    hooksOf(store).leaveStep = employerLeaveStep(['c-1', 'c-2'], () => Promise.resolve(), log);
 
-    await store.Kelo.leave(mode);
+    await store.actions.leave(mode);
     expect([...log, ...session.calls]).toEqual(
       mode === 'delete' ? ['leave step delete', 'c-1: unauthorized', 'c-2: unauthorized', 'deleteAccount'] : ['leave step signOut', 'signOut'],
     );
@@ -463,10 +477,10 @@ describe('leave', () => {
     const { store, timers, vault } = await openedStore(session);
     const log: string[] = [];
     const forgetFailure = new Error('Die Verbindungen ließen sich nicht entfernen.');
-    store.installLeaveStep(employerLeaveStep(['c-1'], () => (failing === 'step' ? Promise.reject(forgetFailure) : Promise.resolve()), log));
+    hooksOf(store).leaveStep = employerLeaveStep(['c-1'], () => (failing === 'step' ? Promise.reject(forgetFailure) : Promise.resolve()), log);
     if (failing === 'server') vault.client.baseURL = UNREACHABLE;
 
-    await expect(store.Kelo.leave('delete')).rejects.toThrow(failing === 'step' ? forgetFailure.message : SERVER_MESSAGES.offline);
+    await expect(store.actions.leave('delete')).rejects.toThrow(failing === 'step' ? forgetFailure.message : SERVER_MESSAGES.offline);
     expect(log).toEqual(['leave step delete', failing === 'step' ? 'c-1: unauthorized' : 'c-1: offline']);
     expect(session.calls).toEqual(failing === 'step' ? [] : ['deleteAccount']);
     expect(store.getState()).toMatchObject({ phase: 'ready', vault });
@@ -486,7 +500,7 @@ describe('moveServer', () => {
       await new ServerClient(address).info();
       throw new Error('nicht erreicht');
     };
-    await expect(store.Kelo.moveServer(UNREACHABLE, undefined, true, () => undefined)).rejects.toThrow(SERVER_MESSAGES.offline);
+    await expect(store.actions.moveServer(UNREACHABLE, undefined, true, () => undefined)).rejects.toThrow(SERVER_MESSAGES.offline);
     expect(during).toEqual([0, 1]);
     expect(store.getState()).toMatchObject({ phase: 'ready', vault });
     expect([timers.running(SYNC_INTERVAL_MS), timers.running(PAIRING_INTERVAL_MS)]).toEqual([1, 1]);
@@ -508,7 +522,7 @@ describe('moveServer', () => {
       args[4](1, 1);
       return Promise.resolve({ vault: target.vault, deleteFailure: SERVER_MESSAGES.offline });
     };
-    await expect(store.Kelo.moveServer('https://neu.example', 'EINLADUNG', true, progress)).resolves.toBe(SERVER_MESSAGES.offline);
+    await expect(store.actions.moveServer('https://neu.example', 'EINLADUNG', true, progress)).resolves.toBe(SERVER_MESSAGES.offline);
     expect(received).toEqual([['https://neu.example', 'EINLADUNG', true]]);
     expect(progress).toHaveBeenCalledWith(1, 1);
     await settled(store);
@@ -528,15 +542,15 @@ describe('drafts and saving', () => {
     const { store, discarded } = harness(realSession());
     const first = draftOf('Erste', ['file:///a1.jpg', 'file:///a2.jpg']);
     const second = draftOf('Zweite', ['file:///b1.jpg']);
-    store.Kelo.addDraft(first);
-    store.Kelo.addDraft(second);
+    store.actions.addDraft(first);
+    store.actions.addDraft(second);
     const renamed = { ...first, document: { ...first.document, title: 'Erste, geprüft' } };
-    store.Kelo.updateDraft(renamed);
+    store.actions.updateDraft(renamed);
     expect(store.getState().drafts).toEqual([renamed, second]);
-    store.Kelo.discardDraft(first.key);
+    store.actions.discardDraft(first.key);
     expect(discarded).toEqual(['file:///a1.jpg', 'file:///a2.jpg']);
     expect(store.getState().drafts).toEqual([second]);
-    store.Kelo.discardDraft('unbekannt');
+    store.actions.discardDraft('unbekannt');
     expect(discarded).toHaveLength(2);
   });
 
@@ -553,8 +567,8 @@ describe('drafts and saving', () => {
       timers: new ManualTimers(),
     });
     const draft = draftOf('Scan', ['file:///1.jpg', 'file:///2.jpg']);
-    store.Kelo.addDraft(draft);
-    expect(() => store.Kelo.discardDraft(draft.key)).not.toThrow();
+    store.actions.addDraft(draft);
+    expect(() => store.actions.discardDraft(draft.key)).not.toThrow();
     await new Promise((resolve) => setImmediate(resolve));
     expect(store.getState().drafts).toEqual([]);
   });
@@ -562,8 +576,8 @@ describe('drafts and saving', () => {
   test('saving shows the change at once and syncs it afterwards', async () => {
     const { store, vault, discarded } = await openedStore();
     const draft = draftOf('Lohnabrechnung Mai');
-    store.Kelo.addDraft(draft);
-    await store.Kelo.saveDraft(draft);
+    store.actions.addDraft(draft);
+    await store.actions.saveDraft(draft);
     expect(store.getState()).toMatchObject({ drafts: [], sync: 'syncing', pending: 1 });
     expect(store.getState().documents.map((doc) => doc.title)).toEqual(['Lohnabrechnung Mai']);
     expect(discarded).toEqual(['file:///seite-1.jpg']);
@@ -572,11 +586,11 @@ describe('drafts and saving', () => {
 
     const saved = vault.document(draft.key);
     if (saved === undefined) throw new Error('nicht gespeichert');
-    await store.Kelo.update({ ...saved, title: 'Lohnabrechnung Mai 2025' });
+    await store.actions.update({ ...saved, title: 'Lohnabrechnung Mai 2025' });
     expect(store.getState().documents.map((doc) => doc.title)).toEqual(['Lohnabrechnung Mai 2025']);
-    await store.Kelo.learn(draft, 'gross', 'Gesamtbrutto');
+    await store.actions.learn(draft, 'gross', 'Gesamtbrutto');
     expect(vault.learned('Muster GmbH')).toEqual({ gross: ['Gesamtbrutto'] });
-    await store.Kelo.remove(draft.key);
+    await store.actions.remove(draft.key);
     expect(store.getState().documents).toEqual([]);
     await settled(store);
 
@@ -587,12 +601,12 @@ describe('drafts and saving', () => {
   });
 
   test.each([
-    ['saveDraft', (store: Store) => store.Kelo.saveDraft(draftOf('X'))],
-    ['update', (store: Store) => store.Kelo.update(paper('X'))],
-    ['remove', (store: Store) => store.Kelo.remove('x')],
-    ['learn', (store: Store) => store.Kelo.learn(draftOf('X'), 'gross', 'Brutto')],
-    ['leave', (store: Store) => store.Kelo.leave('signOut')],
-    ['moveServer', (store: Store) => store.Kelo.moveServer(server.url, undefined, false, () => undefined)],
+    ['saveDraft', (store: Store) => store.actions.saveDraft(draftOf('X'))],
+    ['update', (store: Store) => store.actions.update(paper('X'))],
+    ['remove', (store: Store) => store.actions.remove('x')],
+    ['learn', (store: Store) => store.actions.learn(draftOf('X'), 'gross', 'Brutto')],
+    ['leave', (store: Store) => store.actions.leave('signOut')],
+    ['moveServer', (store: Store) => store.actions.moveServer(server.url, undefined, false, () => undefined)],
   ])('%s without an open account fails with a message', async (_name, action) => {
     const { store } = harness(realSession());
     await expect(action(store)).rejects.toThrow(STORE_MESSAGES.noVault);
@@ -606,11 +620,11 @@ describe('busy and errors', () => {
     ['a number', 42, '42'],
   ])('fail with %s shows its text and clears busy', (_name, failure, text) => {
     const { store } = harness(realSession());
-    store.Kelo.busy('Wird gespeichert …');
+    store.actions.busy('Wird gespeichert …');
     expect(store.getState().busy).toBe('Wird gespeichert …');
-    store.Kelo.fail(failure);
+    store.actions.fail(failure);
     expect(store.getState()).toMatchObject({ error: text, busy: undefined });
-    store.Kelo.clearError();
+    store.actions.clearError();
     expect(store.getState().error).toBeUndefined();
   });
 });
@@ -625,14 +639,14 @@ describe('subscriptions', () => {
     store.select((state) => state.busy, (busy) => busyValues.push(busy));
     const before = store.getState();
 
-    store.Kelo.busy('Einen Moment');
+    store.actions.busy('Einen Moment');
     expect(store.getState()).not.toBe(before);
     expect(before.busy).toBeUndefined();
-    store.Kelo.clearError();
-    store.Kelo.busy();
+    store.actions.clearError();
+    store.actions.busy();
     expect('busy' in store.getState()).toBe(true);
     stopA();
-    store.Kelo.busy('Noch einmal');
+    store.actions.busy('Noch einmal');
 
     expect(calls).toEqual(['a', 'b', 'a', 'b', 'a', 'b', 'b']);
     expect(busyValues).toEqual(['Einen Moment', undefined, 'Noch einmal']);
@@ -644,25 +658,15 @@ describe('subscriptions', () => {
     const told = jest.fn();
     store.monthly.subscribe(told);
 
-    await store.Kelo.sync();
+    await store.actions.sync();
     expect(store.monthly.get()).toBe(months);
     expect(told).not.toHaveBeenCalled();
 
     await vault.add(paper('Lohnabrechnung', { kind: 'payslip' }), pdf('l'));
-    await store.Kelo.sync();
+    await store.actions.sync();
     expect(told).toHaveBeenCalledTimes(1);
     expect(store.monthly.get()).not.toBe(months);
     expect(told).toHaveBeenCalledWith(store.monthly.get());
-  });
-
-  test('each extension point is installed once', () => {
-    const { store } = harness(realSession());
-    store.installAfterSync(() => Promise.resolve(0));
-    store.installPairingSource(() => Promise.resolve([]));
-    store.installLeaveStep(() => Promise.resolve());
-    expect(() => store.installAfterSync(() => Promise.resolve(0))).toThrow(STORE_MESSAGES.installedTwice);
-    expect(() => store.installPairingSource(() => Promise.resolve([]))).toThrow(STORE_MESSAGES.installedTwice);
-    expect(() => store.installLeaveStep(() => Promise.resolve())).toThrow(STORE_MESSAGES.installedTwice);
   });
 });
 

@@ -1,5 +1,5 @@
 import type { Vault } from '../sync/vault';
-import type { Document } from './document';
+import type { Document } from '../core/document';
 
 export type Phase = 'loading' | 'onboarding' | 'ready';
 

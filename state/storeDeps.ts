@@ -53,7 +53,13 @@ export interface StoreDeps {
   discard(uri: string): void | Promise<void>;
   appState: AppActivitySource;
   /** The platform's intervals and clock unless given. */
-  timers?: Timers;
+  timers?: Timers | undefined;
+  /** After each vault sync (the employer inbox); skipped when absent. */
+  afterSync?: AfterSyncStep | undefined;
+  /** Where pairing requests are listed; without one there is nothing to check. */
+  pairingSource?: PairingSource | undefined;
+  /** Before signing out or deleting; skipped when absent. */
+  leaveStep?: LeaveStep | undefined;
 }
 
 export const systemTimers: Timers = {
