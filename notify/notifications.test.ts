@@ -243,7 +243,7 @@ describe('setup and taps', () => {
     const { onScan, onDeadline } = routes();
     const stop = notifications.setup(onScan, onDeadline);
     layer.respond({ ...reminder, action });
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await layer.finished('schedule', 1);
     expect(onScan).not.toHaveBeenCalled();
     expect(layer.scheduled.get('payslip.snooze')).toEqual({
       identifier: 'payslip.snooze',
@@ -264,12 +264,12 @@ describe('setup and taps', () => {
   test('a snooze of a notification without texts is titled "Lohnabrechnung"; a failing snooze is quiet', async () => {
     const stop = notifications.setup(jest.fn(), jest.fn());
     layer.respond({ ...reminder, action: 'later', title: null, body: null });
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await layer.finished('schedule', 1);
     expect(layer.scheduled.get('payslip.snooze')).toMatchObject({ title: 'Lohnabrechnung', body: '' });
 
     layer.failing.add('schedule');
     layer.respond({ ...reminder, action: 'week' });
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await layer.finished('schedule', 2);
     expect(layer.scheduled.get('payslip.snooze')?.trigger).toEqual({ seconds: 86_400 });
     stop();
   });

@@ -32,6 +32,8 @@ export interface RecordingLayer extends NotificationLayer {
   readonly failing: Set<Method>;
   /** Makes calls of `method` wait until the returned function is called. */
   hold(method: Method): () => void;
+  /** Settles once `count` calls of `method` have run to their end, whether they succeeded or failed. */
+  finished(method: Method, count: number): Promise<void>;
   /** A tap as the platform reports it to every listener. */
   respond(response: NotificationResponse): void;
   listenerCount(): number;
@@ -41,10 +43,22 @@ export function recordingLayer(permission: PermissionStatus = 'granted'): Record
   const listeners = new Set<(response: NotificationResponse) => void>();
   const held = new Map<Method, Promise<void>>();
 
-  async function enter(method: Method): Promise<void> {
+  const entered = new Map<Method, Promise<void>[]>();
+  const waiting: { method: Method; count: number; wake: () => void }[] = [];
+
+  function enter(method: Method): Promise<void> {
     layer.calls.push(method);
-    await held.get(method);
-    if (layer.failing.has(method)) throw new Error(`${method} failed`);
+    const call = (async () => {
+      await held.get(method);
+      if (layer.failing.has(method)) throw new Error(`${method} failed`);
+    })();
+    const calls = [...(entered.get(method) ?? []), call];
+    entered.set(method, calls);
+    for (const waiter of waiting.filter((item) => item.method === method && item.count <= calls.length)) {
+      waiting.splice(waiting.indexOf(waiter), 1);
+      waiter.wake();
+    }
+    return call;
   }
 
   const layer: RecordingLayer = {
@@ -71,6 +85,11 @@ export function recordingLayer(permission: PermissionStatus = 'granted'): Record
       for (const listener of [...listeners]) listener(response);
     },
     listenerCount: () => listeners.size,
+    async finished(method, count) {
+      if ((entered.get(method)?.length ?? 0) < count) await new Promise<void>((wake) => waiting.push({ method, count, wake }));
+      // Each method's own work follows its entry in the same turn, so it is done once these settle.
+      await Promise.allSettled((entered.get(method) ?? []).slice(0, count));
+    },
 
     async permission() {
       await enter('permission');
