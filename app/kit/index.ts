@@ -1,0 +1,25 @@
+export { Aurora } from './Aurora';
+export { Button, type ButtonKind, type ButtonProps } from './Button';
+export { Card, type CardProps } from './Card';
+export { DialogHost } from './DialogHost';
+export {
+  alert,
+  choose,
+  confirm,
+  DialogUnavailableError,
+  prompt,
+  type ConfirmButton,
+  type KeyboardKind,
+  type PromptOptions,
+} from './dialogs';
+export { Divider } from './Divider';
+export { euro, shortDate } from './format';
+export { Icon, type IconProps } from './Icon';
+export { KindChip } from './KindChip';
+export { kindColor, kindSymbol } from './kinds';
+export { Mark } from './Mark';
+export { material, MATERIAL } from './material';
+export { AURORA, C, fade, KIND_COLOR, MARK, ON_ACCENT, SHADE, tint } from './palette';
+export { Row, type RowProps } from './Row';
+export { T, Title, type TProps } from './T';
+export type { PressHandler } from './useBusyGuard';
