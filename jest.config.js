@@ -33,7 +33,7 @@ module.exports = {
       displayName: 'native',
       rootDir: __dirname,
       transformIgnorePatterns,
-      testMatch: ['<rootDir>/app/**/*.test.tsx', '<rootDir>/platform/**/*.native.test.ts'],
+      testMatch: ['<rootDir>/app/**/*.test.{ts,tsx}', '<rootDir>/platform/**/*.native.test.ts'],
       testPathIgnorePatterns,
     },
   ],

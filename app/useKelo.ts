@@ -1,29 +1,35 @@
 import { useRef, useSyncExternalStore } from 'react';
 
 import type { AppState } from '../state/appState';
+import type { Actions, Store } from '../state/store';
+import type { Draft } from '../understand/importPipeline';
 import type { PayMonths } from '../understand/payMonths';
-import type { Store } from '../state/store';
 
-let bound: Store | undefined;
+export type KeloState = AppState<Draft>;
 
-/** Hands the process's one store to the screens; the root layout calls it once when it wires the platform. */
-export function bindKelo(store: Store): void {
+let bound: Store<Draft> | undefined;
+
+/** Hands the process's one store to the screens; the wiring calls it once, before the first render. */
+export function bindKelo(store: Store<Draft>): void {
   bound = store;
 }
 
-function store(): Store {
+function store(): Store<Draft> {
   if (bound === undefined) throw new Error('Der App-Zustand ist noch nicht eingerichtet.');
   return bound;
 }
+
+/** The store's actions, for screens and effects. */
+export const actions = (): Actions<Draft> => store().actions;
 
 /**
  * The selected part of the app state; the screen re-renders only when it changes by identity, so
  * select fields, not objects built from them (those are new after every change). The selection is
  * kept while the state record is the same, so such a selector costs renders but never loops.
  */
-export function useKelo<T>(selector: (state: AppState) => T): T {
+export function useKelo<T>(selector: (state: KeloState) => T): T {
   const kelo = store();
-  const last = useRef<{ state: AppState; value: T } | null>(null);
+  const last = useRef<{ state: KeloState; value: T } | null>(null);
   const snapshot = (): T => {
     const state = kelo.getState();
     if (last.current?.state !== state) last.current = { state, value: selector(state) };

@@ -9,7 +9,7 @@ import { resolve } from 'node:path';
 import { launchBrowser } from '../server/src/testing/browser';
 import { serveWebApp } from '../server/src/staticWeb';
 
-const FIRST_SCREEN = 'Deine Papiere';
+const FIRST_SCREEN = 'Deine wichtigsten Dokumente. Verschlüsselt, geordnet, deins.';
 
 async function main(): Promise<void> {
   const app = new Hono();

@@ -1,1 +1,0 @@
-export { WelcomeScreen as default } from '../screens/WelcomeScreen';

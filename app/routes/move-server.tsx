@@ -1,0 +1,1 @@
+export { MoveServerScreen as default } from '../screens/MoveServerScreen';

@@ -1,0 +1,5 @@
+import { Page } from '../shell/Page';
+
+export function JoinScreen() {
+  return <Page title="Einladung" modal />;
+}

@@ -1,0 +1,5 @@
+import { Page } from '../shell/Page';
+
+export function OverviewScreen() {
+  return <Page title="Übersicht" />;
+}

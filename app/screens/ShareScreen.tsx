@@ -1,0 +1,5 @@
+import { Page } from '../shell/Page';
+
+export function ShareScreen() {
+  return <Page title="Per Link teilen" modal />;
+}
