@@ -23,3 +23,5 @@ export { AURORA, C, fade, KIND_COLOR, MARK, ON_ACCENT, SHADE, tint } from './pal
 export { Row, type RowProps } from './Row';
 export { T, Title, type TProps } from './T';
 export type { PressHandler } from './useBusyGuard';
+export { RecoveryKeyGrid } from './RecoveryKeyGrid';
+export { ServerStatsRow, type ServerStats } from './ServerStatsRow';
