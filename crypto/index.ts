@@ -11,7 +11,7 @@ export { FileKey } from './fileKey';
 export { signInMessage, signInMessageBytes } from './signIn';
 export { verifyEd25519, ed25519PublicKey, ed25519Sign } from './ed25519';
 export { toHex, concatBytes } from './bytes';
-export { RecoveryKey } from './recoveryKey';
+export { keyVerdict, RecoveryKey, type KeyVerdict } from './recoveryKey';
 export { base32Encode } from './base32';
 export { toBase64, fromBase64, b64url, fromB64url, toBase64url, fromBase64url } from './base64';
 export { pairingURL, parsePairingURL, pairingCheckCode, PairingKeys, sealForPairing, type PairingLink } from './pairing';

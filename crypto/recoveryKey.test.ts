@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { BASE32_ALPHABET, base32Encode } from './base32';
 import { MESSAGES, RecoveryKeyError } from './errors';
-import { RecoveryKey } from './recoveryKey';
+import { keyVerdict, RecoveryKey } from './recoveryKey';
 
 const fixedBytes = Uint8Array.from({ length: 32 }, (_, i) => (i * 37 + 11) & 0xff);
 const fixed = RecoveryKey.fromBytes(fixedBytes);
@@ -113,5 +113,24 @@ describe('RecoveryKey', () => {
     for (const length of [0, 31, 33]) {
       expect(() => RecoveryKey.fromBytes(new Uint8Array(length))).toThrow(new RecoveryKeyError(MESSAGES.recoveryIncomplete));
     }
+  });
+});
+
+describe('keyVerdict', () => {
+  const spaced = compact.toLowerCase().replace(/(.{4})/g, '$1 ').replace(/(.{20})/g, '$1\n');
+  test.each([
+    ['nothing typed', '', undefined],
+    ['55 letters and digits', compact.slice(0, 55), undefined],
+    ['55 letters and digits with hyphens, blanks and line breaks around them', `${fixed.displayed.slice(0, 68)} -\n -`, undefined],
+    ['the key', fixed.displayed, 'key'],
+    ['the key in lower case with blanks and line breaks', spaced, 'key'],
+    ['56 characters with a typo', changedAt(compact, 3), MESSAGES.recoveryTypo],
+    ['two letters more than a key', `${compact}AA`, MESSAGES.recoveryIncomplete],
+    ['56 letters and digits and a character no key has', `${compact}ü`, MESSAGES.recoveryBadCharacter('Ü')],
+  ])('%s', (_name, text, expected) => {
+    const verdict = keyVerdict(text);
+    if (expected === undefined) expect(verdict).toBeUndefined();
+    else if (expected === 'key') expect(verdict).toEqual({ key: expect.objectContaining({ bytes: fixedBytes }) as unknown });
+    else expect(verdict).toEqual({ error: expected });
   });
 });

@@ -71,3 +71,19 @@ export class RecoveryKey {
     return text.match(/.{4}/g)!.join('-');
   }
 }
+
+export type KeyVerdict = { key: RecoveryKey } | { error: string };
+
+/**
+ * What a sign-in form says of a typed key: nothing until it holds 56 letters and digits (so no
+ * error shows while someone is still typing), then the parsed key or the parser's message.
+ */
+export function keyVerdict(text: string): KeyVerdict | undefined {
+  if (text.replace(/[^A-Za-z0-9]/g, '').length < 56) return undefined;
+  try {
+    return { key: RecoveryKey.parse(text) };
+  } catch (failure) {
+    if (failure instanceof RecoveryKeyError) return { error: failure.message };
+    throw failure;
+  }
+}

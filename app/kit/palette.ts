@@ -64,3 +64,6 @@ export const KIND_COLOR: Readonly<Record<DocumentKind, string>> = {
   identity: '#7FD67A',
   other: C.muted,
 };
+
+/** White paper behind a QR code, so that cameras read it on the dark theme. */
+export const PAPER = '#FFFFFF';

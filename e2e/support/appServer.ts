@@ -19,13 +19,21 @@ export interface AppServer {
   dispose(): Promise<void>;
 }
 
+export interface ServerOptions {
+  /** Offer web accounts (e-mail and passkey), as `npm start` does; on unless told. */
+  webAccounts?: boolean;
+  /** Further flags, e.g. `--registration invite --invite CODE`. */
+  args?: readonly string[];
+}
+
 /**
  * The reference server as `npm start` runs it: its own process, the exported web app on the same
  * origin, web accounts offered, a fresh data folder.
  */
-export async function startAppServer(extraArgs: readonly string[] = []): Promise<AppServer> {
+export async function startAppServer({ webAccounts = true, args: extraArgs = [] }: ServerOptions = {}): Promise<AppServer> {
   const port = await freePort();
-  const url = `http://127.0.0.1:${port}`;
+  // Passkeys need a host name, not an address.
+  const url = `http://localhost:${port}`;
   const dataDir = mkdtempSync(join(tmpdir(), 'kelo-e2e-'));
   const args = [
     '--import',
@@ -39,9 +47,7 @@ export async function startAppServer(extraArgs: readonly string[] = []): Promise
     url,
     '--web',
     DIST,
-    '--web-accounts',
-    '--connect-return',
-    `${url}/connected`,
+    ...(webAccounts ? ['--web-accounts', '--connect-return', `${url}/connected`] : []),
     ...extraArgs,
   ];
   let child: ChildProcess | undefined;

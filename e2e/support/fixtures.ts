@@ -7,13 +7,15 @@ import { chromium, test as base, expect, type BrowserContext, type Page } from '
 import { cameraFile } from '../../platform/engine/fixtures/fakeCamera';
 import { chromiumPath } from '../../server/src/testing/browser';
 
-import { startAppServer, type AppServer } from './appServer';
+import { startAppServer, type AppServer, type ServerOptions } from './appServer';
 
 export { expect };
 
 export interface Journey {
-  /** A fresh reference server serving the web app, for this test only. */
+  /** A fresh reference server serving the web app as `npm start` does, for this test only. */
   server: AppServer;
+  /** Another fresh server with other settings, stopped after the test. */
+  serverWith: (options: ServerOptions) => Promise<AppServer>;
   /** Saves a screenshot of the page as it is now, kept with the test's results. */
   shot: (name: string, page?: Page) => Promise<void>;
   /** Another browser (a second device): its own context with the same phone settings. */
@@ -29,6 +31,15 @@ export const test = base.extend<Journey>({
     const server = await startAppServer();
     await use(server);
     await server.dispose();
+  },
+  serverWith: async ({}, use) => {
+    const started: AppServer[] = [];
+    await use(async (options) => {
+      const server = await startAppServer(options);
+      started.push(server);
+      return server;
+    });
+    for (const server of started) await server.dispose();
   },
   foreign: async ({ context }, use) => {
     const seen: string[] = [];
