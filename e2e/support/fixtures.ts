@@ -53,6 +53,10 @@ export const test = base.extend<Journey>({
       count += 1;
       const path = testInfo.outputPath(`${String(count).padStart(2, '0')}-${name}.png`);
       mkdirSync(dirname(path), { recursive: true });
+      // A sheet fading in is a CSS animation: the picture shows it once it has settled.
+      await on.waitForFunction(() =>
+        document.getAnimations().every((animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity),
+      );
       await on.screenshot({ path, fullPage: false });
       await testInfo.attach(name, { path, contentType: 'image/png' });
     });

@@ -18,7 +18,9 @@ export async function toAccountStep(page: Page, url: string, serverName = 'Kelo-
 
 /** The blocks of the recovery key on the key page, joined as displayed. */
 export async function shownKey(page: Page): Promise<string> {
-  const blocks = await page.getByTestId('recovery-key').locator('div[dir="auto"]').allInnerTexts();
+  const tiles = page.getByTestId('recovery-key').locator('div[dir="auto"]');
+  await expect(tiles).toHaveCount(14);
+  const blocks = await tiles.allInnerTexts();
   return blocks.map((block) => block.trim()).join('-');
 }
 
