@@ -191,3 +191,22 @@ test('a file written anew while the server runs is served new, compressed or not
     expect(decoded(after)).toBe(changed);
   }
 });
+
+test('a server whose web app is not built yet says so, and a later build is served without a restart', async () => {
+  const empty = mkdtempSync(join(tmpdir(), 'kelo-web-empty-'));
+  const unbuilt = await testServer({ webRoot: empty });
+  try {
+    const answer = await fetch(`${unbuilt.url}/`);
+    expect(answer.status).toBe(404);
+    expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(answer.headers.get('cache-control')).toBe('no-cache');
+    expect(await answer.json()).toEqual({ message: 'Die Web-App wurde noch nicht gebaut.' });
+    writeFileSync(join(empty, 'index.html'), INDEX);
+    const built = await fetch(`${unbuilt.url}/documents/abc`);
+    expect(built.status).toBe(200);
+    expect(await built.text()).toBe(INDEX);
+  } finally {
+    await unbuilt.dispose();
+    rmSync(empty, { recursive: true, force: true });
+  }
+});

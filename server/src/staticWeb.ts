@@ -236,7 +236,7 @@ export function serveWebApp(root: string) {
       try {
         stat = statSync(path);
       } catch {
-        return c.json({ message: 'Die Web-App wurde noch nicht gebaut.' }, 404);
+        return c.json({ message: 'Die Web-App wurde noch nicht gebaut.' }, 404, { 'X-Content-Type-Options': 'nosniff', 'Cache-Control': REVALIDATE });
       }
     }
     const extension = extname(path);
