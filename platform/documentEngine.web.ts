@@ -1,36 +1,61 @@
-// The browser's document engine: pdf.js, the recogniser and its model from the app's own address,
-// the shared page finder on canvases, the camera for scans, and the clipboard for secrets.
+// The browser's document engine, loaded on first use: its parts (PDF making and reading, the
+// recogniser, the page finder) are a separate chunk of the web build, so the first screen neither
+// downloads nor parses them. Creating the engine costs nothing; the first call that needs it loads it.
 import type { DocumentEngine } from '../understand/documentEngine';
-import { createWebPdfEngine } from './engine/browserPdf.web';
-import { createWebRecognizer } from './engine/browserRecognizer.web';
-import { straighten } from './engine/browserStraighten.web';
-import { scan } from './engine/camera.web';
+import type { WebEngine } from './engine/browserEngine.web';
 import { copySecret } from './engine/clipboard.web';
-import { WebFiles } from './engine/files.web';
 import { qrCode } from './engine/qrCode';
 
-export interface WebEngine extends DocumentEngine {
-  /** Ends the recogniser's worker; the next recognition starts a new one. */
-  close(): Promise<void>;
+export type { WebEngine } from './engine/browserEngine.web';
+
+export const ENGINE_UNLOADED = 'Die Dokumentfunktionen konnten nicht geladen werden. Prüfe die Verbindung und versuche es noch einmal.';
+
+export class EngineLoadError extends Error {
+  override readonly name = 'EngineLoadError';
+  readonly kind = 'unloaded';
+
+  constructor() {
+    super(ENGINE_UNLOADED);
+  }
 }
 
 export function createWebEngine(): WebEngine {
-  const files = new WebFiles();
-  const pdf = createWebPdfEngine(files);
-  const recognizer = createWebRecognizer(files);
-  const upright = (uri: string) => straighten(files, uri);
+  let loaded: WebEngine | undefined;
+  let loading: Promise<WebEngine> | undefined;
+
+  function engine(): Promise<WebEngine> {
+    if (loaded !== undefined) return Promise.resolve(loaded);
+    loading ??= import('./engine/browserEngine.web').then(
+      ({ createBrowserEngine }) => {
+        loaded = createBrowserEngine();
+        return loaded;
+      },
+      () => {
+        // A chunk that failed to arrive (offline, a new deployment) is fetched afresh next time.
+        loading = undefined;
+        throw new EngineLoadError();
+      },
+    );
+    return loading;
+  }
+
   return {
-    scan: () => scan(files, upright),
-    straighten: upright,
-    recognize: (uri) => recognizer.recognize(uri),
-    makePdf: (uris) => pdf.makePdf(uris),
-    pageCount: (uri) => pdf.pageCount(uri),
-    renderPage: (uri, page, width) => pdf.renderPage(uri, page, width),
-    watermark: (uri, text) => pdf.watermark(uri, text),
-    discard: (uri) => files.discard(uri),
+    scan: async () => (await engine()).scan(),
+    straighten: async (uri) => (await engine()).straighten(uri),
+    recognize: async (uri) => (await engine()).recognize(uri),
+    makePdf: async (uris) => (await engine()).makePdf(uris),
+    pageCount: async (uri) => (await engine()).pageCount(uri),
+    renderPage: async (uri, page, width) => (await engine()).renderPage(uri, page, width),
+    watermark: async (uri, text) => (await engine()).watermark(uri, text),
+    // Only the loaded engine has made files; a URI from anywhere else is not the engine's to free.
+    discard: (uri) => loaded?.discard(uri),
     copySecret,
     qrCode,
-    close: () => recognizer.close(),
+    close: async () => {
+      // A recognition waiting for the engine to arrive would otherwise start its worker after this.
+      const engine = loaded ?? (await loading?.catch(() => undefined));
+      await engine?.close();
+    },
   } satisfies WebEngine;
 }
 
