@@ -173,7 +173,7 @@ test('a continuation that asks again gets a fresh sheet', async () => {
   await press('2024');
   expect(screen.queryByText('Steuerjahr')).toBeNull();
   expect(screen.getByDisplayValue('Steuer 2024')).toBeTruthy();
-  // The modal stayed up between the two: iOS may drop a modal presented while one is closing.
+  // Still up for the second request, which came within the same task as the first answer.
   expect(screen.UNSAFE_getByType(Modal).props.visible).toBe(true);
   await press('OK');
   await expect(chain.result).resolves.toBe('Steuer 2024');
