@@ -20,8 +20,8 @@ async function ask<R>(request: () => Promise<R>): Promise<{ result: Promise<R>; 
   return { result: asked, value: () => value };
 }
 
-/** Lets pending answers reach their callers and the host redraw. */
-const flush = () => act(() => Promise.resolve());
+/** Lets pending answers reach their callers and the host redraw, including its closing a task later. */
+const flush = () => act(() => new Promise<void>((done) => setTimeout(done, 0)));
 
 async function press(name: string) {
   fireEvent.press(screen.getByRole('button', { name }));
@@ -30,10 +30,8 @@ async function press(name: string) {
 
 async function systemBack() {
   const { onRequestClose } = screen.UNSAFE_getByType(Modal).props as { onRequestClose: () => void };
-  await act(() => {
-    onRequestClose();
-    return Promise.resolve();
-  });
+  act(() => onRequestClose());
+  await flush();
 }
 
 // The sheet is modal for screen readers, so the backdrop behind it counts as hidden.
@@ -58,6 +56,7 @@ describe('prompt', () => {
     await press('OK');
     await expect(result).resolves.toBe('1.234,56');
     expect(screen.queryByText('Betrag')).toBeNull();
+    expect(screen.UNSAFE_getByType(Modal).props.visible).toBe(false);
   });
 
   test('typed text comes back as typed, by "OK" or the keyboard\'s submit key', async () => {
@@ -121,6 +120,7 @@ test('choose resolves to the index of the tapped option, even when texts repeat'
   render(<DialogHost />);
   const { result } = await ask(() => choose('Absender', ['Firma', 'Firma', 'Amt'], 'Wähle einen Absender'));
   fireEvent.press(screen.getAllByRole('button', { name: 'Firma' })[1]!);
+  await flush();
   await expect(result).resolves.toBe(1);
 });
 
@@ -173,6 +173,8 @@ test('a continuation that asks again gets a fresh sheet', async () => {
   await press('2024');
   expect(screen.queryByText('Steuerjahr')).toBeNull();
   expect(screen.getByDisplayValue('Steuer 2024')).toBeTruthy();
+  // Still up for the second request, which came within the same task as the first answer.
+  expect(screen.UNSAFE_getByType(Modal).props.visible).toBe(true);
   await press('OK');
   await expect(chain.result).resolves.toBe('Steuer 2024');
 });

@@ -12,30 +12,36 @@ import { T } from './T';
  */
 export function DialogHost() {
   const [current, setCurrent] = useState<{ request: DialogRequest; key: number }>();
+  const [open, setOpen] = useState(false);
   const shownCount = useRef(0);
 
-  useEffect(
-    () =>
-      registerPresenter((request) => {
+  useEffect(() => {
+    let closing: ReturnType<typeof setTimeout> | undefined;
+    const unregister = registerPresenter((request) => {
+      clearTimeout(closing);
+      if (request === undefined) {
+        setCurrent(undefined);
+        // The modal itself closes a task later: a continuation that asks again within the same
+        // task keeps it open, instead of dismissing and presenting at once (which iOS may drop).
+        closing = setTimeout(() => setOpen(false), 0);
+      } else {
         // A fresh key per request: the next sheet never inherits the last one's text or focus.
-        if (request === undefined) setCurrent(undefined);
-        else setCurrent({ request, key: ++shownCount.current });
-      }),
-    [],
-  );
+        setCurrent({ request, key: ++shownCount.current });
+        setOpen(true);
+      }
+    });
+    return () => {
+      clearTimeout(closing);
+      unregister();
+    };
+  }, []);
 
   const dismiss = () => {
     if (current !== undefined) answer(current.request, undefined);
   };
 
   return (
-    <Modal
-      visible={current !== undefined}
-      transparent
-      animationType="fade"
-      statusBarTranslucent
-      onRequestClose={dismiss}
-    >
+    <Modal visible={open} transparent animationType="fade" statusBarTranslucent onRequestClose={dismiss}>
       <KeyboardAvoidingView behavior="padding" style={styles.frame}>
         <Pressable accessibilityRole="button" accessibilityLabel="Schließen" onPress={dismiss} style={styles.backdrop} />
         {current === undefined ? null : <Sheet key={current.key} request={current.request} />}
@@ -184,6 +190,8 @@ const styles = StyleSheet.create({
     backgroundColor: C.cardStrong,
     color: C.text,
     fontSize: 16,
+    // Browsers draw a focus ring; in the accent colour it fits the dark sheet.
+    outlineColor: C.violet,
   },
   list: { marginTop: 6, flexGrow: 0 },
   option: { paddingVertical: 13 },
