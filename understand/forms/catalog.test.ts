@@ -9,7 +9,6 @@ test('every form has a known kind and unique field keys', () => {
     expect(KINDS.map((row) => row.kind)).toContain(info.kind);
     expect(new Set(info.fields.map((field) => field.key)).size).toBe(info.fields.length);
   }
-  expect(Object.keys(FORMS)).toEqual(['lohnsteuerbescheinigung', 'arbeitsvertrag', 'renteninformation', 'ausweis', 'versicherung']);
 });
 
 test.each<[string, Record<string, unknown>, string | null]>([

@@ -27,12 +27,13 @@ const line = (text: string, x: number, y: number, width = text.length * 0.01, pa
 const valueOf = (lines: TextLine[], field: PayslipFieldKey): number | undefined => extractPayslip(lines).values[field]?.cents;
 
 describe('field table', () => {
-  test('eleven fields in their order', () => {
-    expect(PAYSLIP_FIELDS.map((info) => info.field)).toEqual([
-      'gross', 'taxableGross', 'incomeTax', 'solidarity', 'churchTax', 'health', 'pension', 'unemployment', 'care', 'net', 'payout',
-    ]);
-    expect(PAYSLIP_FIELDS[3]).toEqual({ field: 'solidarity', title: 'Solidaritätszuschlag', short: 'Soli', group: 'tax' });
-  });
+  // The review screen shows these words; a paper that prints them must read as that field alone.
+  test.each(PAYSLIP_FIELDS.flatMap((info) => [[info.title, info.field] as const, [info.short, info.field] as const]))(
+    'a paper that prints "%s" gives %s',
+    (text, field) => {
+      expect(summaryValues(extractPayslip([line(`${text} 123,45`, 0.1, 0.5, 0.4)]))).toEqual({ [field]: 12345 });
+    },
+  );
 });
 
 describe('labels', () => {
@@ -91,17 +92,26 @@ describe('labels', () => {
     expect(labelsFor(field, line(text, 0.1, 0.5)).length > 0).toBe(expected);
   });
 
-  test('priority falls with the pattern place and rises at the line start; spans map over the line', () => {
+  test('a label spans its characters of the line', () => {
     const [hit] = labelsFor('incomeTax', line('Lohnsteuer 312,45', 0.1, 0.5, 0.34));
-    expect(hit).toEqual({ text: 'lohnsteuer', minX: 0.1, maxX: 0.1 + (10 / 17) * 0.34, priority: 4, learned: false });
-    expect(labelsFor('incomeTax', line('abzgl. Lohnsteuer', 0.1, 0.5))[0]?.priority).toBe(3);
-    expect(labelsFor('payout', line('Auszahlung', 0.1, 0.5))[0]?.priority).toBe(3);
+    expect(hit).toMatchObject({ text: 'lohnsteuer', minX: 0.1, maxX: 0.1 + (10 / 17) * 0.34, learned: false });
+  });
+
+  test.each<[string, string, string, PayslipFieldKey, number]>([
+    ['a label that opens its line outranks one in running text', 'abzgl. Lohnsteuer 100,00', 'Lohnsteuer 312,45', 'incomeTax', 31245],
+    ['…whichever comes first', 'Lohnsteuer 312,45', 'abzgl. Lohnsteuer 100,00', 'incomeTax', 31245],
+    ['the more telling spelling outranks a short one', 'Auszahlung 100,00', 'Auszahlungsbetrag 2.150,00', 'payout', 215000],
+  ])('%s', (_name, first, second, field, cents) => {
+    expect(valueOf([line(first, 0.1, 0.3, 0.4), line(second, 0.1, 0.6, 0.4)], field)).toBe(cents);
   });
 
   test('learned labels must occur verbatim in the normalised line', () => {
     const learned = { incomeTax: ['steuer abzug'] };
     const taught = extractPayslip([line('Steuer Abzug 312,45', 0.1, 0.5)], learned).values.incomeTax;
-    expect(taught).toMatchObject({ cents: 31245, score: 12, learned: true, label: 'steuer abzug' });
+    expect(taught).toMatchObject({ cents: 31245, learned: true, label: 'steuer abzug' });
+    // A taught label outranks every pattern, even one that opens its line.
+    const both = [line('Lohnsteuer 100,00', 0.1, 0.3, 0.4), line('Steuer Abzug 312,45', 0.1, 0.5)];
+    expect(extractPayslip(both, learned).values.incomeTax).toMatchObject({ cents: 31245, learned: true });
     expect(extractPayslip([line('Steuer-Abzug 312,45', 0.1, 0.5)], learned).values.incomeTax).toBeUndefined();
   });
 });
@@ -127,14 +137,31 @@ describe('candidates', () => {
     expect(valueOf([line('Solidaritätszuschlag zur Lohnsteuer 0,00', 0.05, 0.5, 0.8)], 'solidarity')).toBe(0);
   });
 
-  test('below in the label column, weaker with the distance', () => {
-    const under = (dy: number): number | undefined =>
-      extractPayslip([line('Lohnsteuer', 0.4, 0.5), line('312,45', 0.42, 0.5 + dy)]).values.incomeTax?.score;
-    expect(under(0.02)).toBeCloseTo(4 + 1 - 0.1);
-    expect(under(0.1)).toBeCloseTo(4 + 1 - 0.5);
+  test('below in the label column, up to a reach', () => {
+    const under = (dy: number): number | undefined => valueOf([line('Lohnsteuer', 0.4, 0.5), line('312,45', 0.42, 0.5 + dy)], 'incomeTax');
+    expect(under(0.02)).toBe(31245);
+    expect(under(0.11)).toBe(31245);
     expect(under(0.12)).toBeUndefined();
     // Out of the column.
     expect(valueOf([line('Lohnsteuer', 0.4, 0.5), line('312,45', 0.7, 0.52)], 'incomeTax')).toBeUndefined();
+  });
+
+  test.each<[string, number, number, number]>([
+    ['the nearer amount under a label wins', 0.08, 0.02, 31245],
+    ['…also when it was found first', 0.02, 0.08, 10000],
+  ])('%s', (_name, firstGap, secondGap, cents) => {
+    const lines = [
+      line('Lohnsteuer', 0.1, 0.2),
+      line('100,00', 0.12, 0.2 + firstGap),
+      line('Lohnsteuer', 0.6, 0.2),
+      line('312,45', 0.62, 0.2 + secondGap),
+    ];
+    expect(valueOf(lines, 'incomeTax')).toBe(cents);
+  });
+
+  test('an amount beside its label outranks one under another label', () => {
+    const lines = [line('Lohnsteuer', 0.1, 0.2), line('100,00', 0.12, 0.21), line('Lohnsteuer 312,45', 0.5, 0.4, 0.3)];
+    expect(valueOf(lines, 'incomeTax')).toBe(31245);
   });
 
   test('a line of words under the label ends the search below', () => {
@@ -155,10 +182,11 @@ Gesamtbrutto  Steuerbrutto  Lohnsteuer  Solidaritätszuschlag
     });
   });
 
-  test('a cell that lost its comma counts below the label, with less weight', () => {
-    const lines = [line('Gesamtbrutto', 0.4, 0.5), line('3.00000', 0.42, 0.52)];
-    expect(extractPayslip(lines).values.gross).toMatchObject({ cents: 300000 });
-    expect(extractPayslip(lines).values.gross?.score).toBeCloseTo(6 + 1 - 0.1 - 1.5);
+  test('a cell that lost its comma counts below the label, but loses to a proper amount at the same distance', () => {
+    const lost = [line('Gesamtbrutto', 0.1, 0.5), line('3.00000', 0.12, 0.52)];
+    expect(valueOf(lost, 'gross')).toBe(300000);
+    const proper = [line('Gesamtbrutto', 0.6, 0.5), line('2.990,00', 0.62, 0.52)];
+    expect(valueOf([...lost, ...proper], 'gross')).toBe(299000);
   });
 
   test('deductions printed with a minus hold what was deducted', () => {
