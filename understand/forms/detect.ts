@@ -1,5 +1,5 @@
 import { normalizedLabel } from '../../core/normalizedLabel';
-import { classify, isLetter } from '../classify';
+import { classify, isLetter, isOwnContract } from '../classify';
 import type { FormId } from './catalog';
 
 const TAX_CERTIFICATE = /lohnsteuerbescheinigung/;
@@ -10,6 +10,8 @@ const PENSION = /renteninformation|rentenauskunft/;
 const PENSION_INSURANCE = /rentenversicherung/;
 const CONTRACT = /\b(arbeitsvertrag|anstellungsvertrag|dienstvertrag)/;
 const CONTRACT_PARTY = /arbeitnehmer|arbeitgeber|mitarbeiter|angestellte/;
+/** An amendment names the contract, not always its parties. */
+const AMENDMENT_TITLE = /\b(nachtrag|anderungsvertrag) (nr\.? ?\d+ )?(zum|zu dem) (arbeits|anstellungs|dienst)vertrag/;
 const IDENTITY = /\b(personalausweis|reisepass|passport|identity card|fuhrerschein|aufenthaltstitel|residence permit)\b/;
 const POLICY = /versicherungsschein|versicherungspolice|versicherungsnehmer/;
 
@@ -26,8 +28,10 @@ export function detectForm(text: string): FormId | null {
 export function detectNormalized(text: string, normalized: string): FormId | null {
   if (TAX_CERTIFICATE.test(normalized) && TAX_CERTIFICATE_AMOUNTS.test(normalized) && !ASSESSMENT.test(normalized)) return 'lohnsteuerbescheinigung';
   if (PENSION.test(normalized) && PENSION_INSURANCE.test(normalized)) return 'renteninformation';
+  // A contract's own heading and clauses outweigh the employee's data it lists ("Krankenversicherung: AOK").
+  if (isOwnContract(normalized)) return 'arbeitsvertrag';
   if (classify(text) === 'payslip') return null;
-  if (CONTRACT.test(normalized) && CONTRACT_PARTY.test(normalized)) return 'arbeitsvertrag';
+  if (CONTRACT.test(normalized) && (CONTRACT_PARTY.test(normalized) || AMENDMENT_TITLE.test(normalized))) return 'arbeitsvertrag';
   // A letter about an identity paper (it is ready, it runs out) is no identity paper itself.
   if (IDENTITY.test(normalized) && !isLetter(text)) return 'ausweis';
   if (POLICY.test(normalized)) return 'versicherung';

@@ -56,7 +56,7 @@ describe('row texts', () => {
 
   test.each<[string, string | null]>([
     ['Kündigungsfrist: drei Monate zum Monatsende', 'drei monate zum monatsende'],
-    ['Die Kündigungsfrist beträgt 4 Wochen zum 15. oder zum Ende eines Kalendermonats.', '4 wochen zum 15.'],
+    ['Die Kündigungsfrist beträgt 4 Wochen zum 15. oder zum Ende eines Kalendermonats.', '4 wochen zum 15. oder zum ende eines kalendermonats'],
     ['Die Kündigungsfrist beträgt sechs Wochen zum Quartalsende.', 'sechs wochen zum quartalsende'],
     ['Kündigungsfrist 1 Monat', '1 monat'],
     ['Es gilt die gesetzliche Kündigungsfrist.', null],

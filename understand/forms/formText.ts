@@ -2,7 +2,7 @@ import { Money } from '../../core/money';
 import { normalizedLabel } from '../../core/normalizedLabel';
 import { maxX, type TextLine } from '../../core/textLine';
 import { dateHits, dates } from './dates';
-import { INDENT, NAME_END, NAME_END_ALL, rows } from '../layout';
+import { COMPANY_WORD, INDENT, NAME_END, NAME_END_ALL, rows } from '../layout';
 
 const NUMBER_WORDS: Readonly<Record<string, number>> = {
   ein: 1,
@@ -24,8 +24,16 @@ const NUMBER_WORDS: Readonly<Record<string, number>> = {
 
 const COUNT = '(\\d{1,2}|ein|einen|einem|einer|zwei|drei|vier|funf|sechs|sieben|acht|neun|zehn|zwolf)';
 const DIGITS = /^\d+$/;
-const NOTICE_TAIL = ` (wochen?|monate?n?)( zum (monatsende|quartalsende|jahresende|ende eines kalendermonats|15\\.))?`;
+const NOTICE_END = '(monatsende|quartalsende|jahresende|ende eines kalendermonats|15\\.|funfzehnten)';
+/** 'vier Wochen zum Fünfzehnten oder zum Ende eines Kalendermonats' is kept whole. */
+const NOTICE_TAIL = ` (wochen?|monate?n?)( zum ${NOTICE_END}( oder zum ${NOTICE_END})?)?`;
 const NOTICE = new RegExp(`kundigungsfrist.{0,80}?${COUNT}${NOTICE_TAIL}`, 'g');
+/** 'kann mit einer Frist von vier Wochen … gekündigt werden': the notice without its label. */
+const NOTICE_UNLABELLED = new RegExp(`\\b(mit einer|gilt eine|betragt die) frist von ${COUNT}${NOTICE_TAIL}`, 'g');
+/** A sentence about the probation period, unless it speaks of the time after it. */
+const PROBATION = /probezeit/;
+const AFTER_PROBATION = /\b(nach|danach|anschliessend)\b/;
+const FULL_STOP = /\. (?=\S)/g;
 /** After a probation notice, the regular one often follows without its label ('…, danach drei Monate'). */
 const NOTICE_AFTER_PROBATION = new RegExp(`^.{0,40}?\\b(danach|anschliessend|im anschluss)\\b.{0,40}?${COUNT}${NOTICE_TAIL}`);
 /** 'wenn er nicht spätestens drei Monate vor Ablauf gekündigt wird': a policy's notice without its label. */
@@ -37,8 +45,8 @@ const PROBATION_MENTION = /\b(wahrend|in|innerhalb|nach( dem)?( ablauf| ende)?) 
 const SENTENCE_END = /[.;!?] (?=\S)/g;
 /** Count words the deadline arithmetic reads as they stand; others are written as digits. */
 const COUNT_WORDS_KEPT = new Set(['ein', 'einen', 'zwei', 'drei', 'vier', 'funf', 'sechs', 'acht', 'zwolf']);
-/** Whole euros written with their currency and no cents ('3.850 Euro', '3.850,- €'). */
-const WHOLE_EUROS = /(?<![\d,.])(\d{1,3}(?:\.\d{3})+|\d{3,6})(?:,-{1,2})? ?(?:euro|eur|€)(?![a-z])/g;
+/** Whole euros written with their currency or a dash and no cents ('3.850 Euro', '3.850,- €', '430,- brutto'). */
+const WHOLE_EUROS = /(?<![\d,.])(\d{1,3}(?:\.\d{3})+|\d{3,6})(?:(?:,-{1,2})? ?(?:euro|eur|€)|,-{1,2})(?![a-z])/g;
 const ROW_END_AMOUNT = /(\d{1,3}(?:\.\d{3})+|\d+) (\d{2})\s*$/;
 /** A row that opens a numbered item ('27. Arbeitnehmerbeiträge', '22. a) …') is no continuation of the row above. */
 const ITEM_START = /(^|\s)(\d{1,2}\.\s+(\p{Lu}|[a-z]\))|[a-z]\)\s)/u;
@@ -55,8 +63,13 @@ const FIRM = /^firma\s+/iu;
 const WORD_EDGE_PUNCTUATION = /^[^\p{L}\p{N}]+|[^\p{L}\p{N}]+$/gu;
 /** Longer than any date the date patterns read ('30. september 2024'). */
 const DATE_OVERHANG = 20;
-const PARTY =
-  /zwischen\s+(der|dem|den|die)?\s*(.{3,60}?)\s*(,|\(|vertreten|nachfolgend|-\s*im folgenden|im folgenden|\s+und\s)/iu;
+const PARTY_ALL =
+  /zwischen\s+(der|dem|den|die)?\s*(.{3,60}?)\s*(,|\(|vertreten|nachfolgend|-\s*im folgenden|im folgenden|\s+und\s)/giu;
+/** The second party, named with its article: a company ('und der Muster GmbH, …'). */
+const SECOND_PARTY = /^.{0,160}?\bund\s+(der|dem|den|die)\s+(\p{Lu}.{2,60}?)\s*(,|\(|vertreten|nachfolgend|-\s*im folgenden|im folgenden|\s+wird\s|$)/u;
+const PERSON = /^(herrn?|frau|dr\.)\s/iu;
+const STARTS_WITH_CAPITAL = /^\p{Lu}/u;
+const EMPLOYER_LABEL = /^\s*arbeitgeber(in)?\s*(\/\s*employer\s*)?:\s*/iu;
 const DIGIT_AFTER = /^\s+\S.*\d/u;
 const NAME_THEN_ADDRESS = new RegExp(`(?<=${NAME_END.source})\\s*[,·]`, 'iu');
 
@@ -196,9 +209,31 @@ export class Text {
    */
   date(pattern: RegExp, length: number): number | null {
     const end = this.end(pattern);
-    if (end === null) return null;
+    return end === null ? null : this.dateAt(end, length);
+  }
+
+  private dateAt(end: number, length: number): number | null {
     const hit = dateHits(this.joined.slice(end, end + length + DATE_OVERHANG)).find((date) => date.index < length);
     return hit?.date ?? null;
+  }
+
+  /**
+   * The date of the first match of a global pattern that has one within the given length, skipping
+   * matches whose text before them matches `unless` ('Die Probezeit endet am …').
+   */
+  firstDate(pattern: RegExp, length: number, unless: RegExp): number | null {
+    for (const hit of this.joined.matchAll(pattern)) {
+      if (unless.test(this.joined.slice(Math.max(0, hit.index - 20), hit.index))) continue;
+      const date = this.dateAt(hit.index + hit[0].length, length);
+      if (date !== null) return date;
+    }
+    return null;
+  }
+
+  /** The same text with every match of a global pattern removed from the joined rows. */
+  without(pattern: RegExp): Text {
+    const copy = Object.create(Text.prototype) as Text;
+    return Object.assign(copy, this, { joined: this.joined.replace(pattern, '') });
   }
 
   /** Every date of the whole text, in order of appearance. */
@@ -254,6 +289,20 @@ export class Text {
       const regular = NOTICE_AFTER_PROBATION.exec(this.joined.slice(end));
       if (regular !== null) return noticeText(regular.slice(1));
       from = end;
+    }
+    return this.unlabelledNotice();
+  }
+
+  /**
+   * A notice period stated without its label ('mit einer Frist von vier Wochen zum Ende eines
+   * Kalendermonats'), in a sentence that is not about the probation period; or null.
+   */
+  private unlabelledNotice(): string | null {
+    for (const hit of this.joined.matchAll(NOTICE_UNLABELLED)) {
+      let start = 0;
+      for (const stop of this.joined.slice(0, hit.index).matchAll(FULL_STOP)) start = stop.index + stop[0].length;
+      const sentence = this.joined.slice(start, hit.index);
+      if (!PROBATION.test(sentence) || AFTER_PROBATION.test(sentence)) return noticeText(hit.slice(1));
     }
     return null;
   }
@@ -373,12 +422,31 @@ export class Text {
    */
   party(): string | null {
     const text = this.rows.join(' ');
-    const hit = PARTY.exec(text);
-    if (hit === null) return null;
-    const name = hit[2] ?? '';
-    const start = hit.index + hit[0].indexOf(name, 'zwischen'.length);
-    const result = (nameInFirstRow(this.rows, start, name) ?? name).trim().replace(FIRM, '');
-    return result === '' ? null : result;
+    for (const hit of text.matchAll(PARTY_ALL)) {
+      const name = hit[2] ?? '';
+      // 'die Differenz zwischen geleisteter Arbeitszeit und …' is running text, not a party.
+      if (!STARTS_WITH_CAPITAL.test(name)) continue;
+      const start = hit.index + hit[0].indexOf(name, 'zwischen'.length);
+      const result = (nameInFirstRow(this.rows, start, name) ?? name).trim().replace(FIRM, '');
+      if (result === '') return null;
+      // 'zwischen Frau Lindner … und der Bäckerei Sonnenkorn GmbH': the employer is the company.
+      if (PERSON.test(result) || !COMPANY_WORD.test(result)) return employerAfter(text.slice(start + name.length)) ?? result;
+      return result;
+    }
+    return null;
+  }
+
+  /** The name after an 'Arbeitgeber:' label that opens a row ('Arbeitgeber / Employer: Muster GmbH, …'), or null. */
+  labelledEmployer(): string | null {
+    for (const row of this.rows) {
+      const hit = EMPLOYER_LABEL.exec(row);
+      if (hit === null) continue;
+      const rest = row.slice(hit[0].length).trim();
+      const comma = rest.indexOf(',');
+      const name = comma > 0 ? rest.slice(0, comma).trim() : (upToLegalForm(rest) ?? rest);
+      if (readsAsWords(name)) return name;
+    }
+    return null;
   }
 }
 
@@ -398,6 +466,12 @@ function amountAfter(rest: string): number | null {
   if (last !== undefined) return last.cents;
   const split = ROW_END_AMOUNT.exec(rest);
   return split === null ? null : Number((split[1] ?? '').replace(/\./g, '')) * 100 + Number(split[2]);
+}
+
+/** The company named as the second party in what follows the first, or null. */
+function employerAfter(text: string): string | null {
+  const name = SECOND_PARTY.exec(text)?.[2]?.trim();
+  return name !== undefined && COMPANY_WORD.test(name) ? name : null;
 }
 
 /** A name up to the last legal form in it ('Beispiel GmbH' of 'Beispiel GmbH Hamburg-Altona 2217'), or null. */

@@ -155,3 +155,60 @@ describe('reading', () => {
     expect(field === undefined ? undefined : (Object.values(field)[0] as { _0: unknown })._0).toBe(value);
   });
 });
+
+describe('contract clauses in other words than the labels', () => {
+  const heading = 'Arbeitsvertrag\nzwischen der Muster GmbH, Hauptstraße 1, 10115 Berlin, und Frau Eva Roth (Arbeitnehmerin)\n';
+  test.each<[string, string, string, Expected]>([
+    ['a start as "wird ab dem … tätig"', 'Frau Roth wird ab dem 01.03.2025 als Assistentin tätig.', 'startDate', '2025-03-01'],
+    ['a start as "wirksam ab"', 'Der Vertrag ist wirksam ab 15.05.2025.', 'startDate', '2025-05-15'],
+    ['a term from … to …: the end is the second date', 'Das Arbeitsverhältnis ist befristet vom 01.04.2025 bis 30.09.2025.', 'endDate', '2025-09-30'],
+    [
+      'an end first named without a date',
+      'Das Arbeitsverhältnis endet automatisch mit Abschluss des Studiums der Arbeitnehmerin an der Hochschule für Technik.\nEs endet spätestens am 31.03.2026.',
+      'endDate',
+      '2026-03-31',
+    ],
+    ['the end of probation is not the end', 'Die Probezeit endet am 31.08.2025. Das Arbeitsverhältnis endet am 28.02.2026.', 'endDate', '2026-02-28'],
+    ['hours changed "von bisher … auf …"', 'Die wöchentliche Arbeitszeit wird von bisher 30 Stunden auf 35 Stunden erhöht.', 'weeklyHours', 35],
+    ['salary "bisher …, künftig …"', 'Das Bruttogehalt beträgt bisher 3.120,00 EUR, künftig 3.650,00 EUR monatlich.', 'salary', 365000],
+    ['salary changed "von … auf …"', 'Das Monatsgehalt erhöht sich von 2.800,00 EUR auf 3.000,00 EUR.', 'salary', 300000],
+    ['a wage of whole euros with a dash', 'Die Arbeitnehmerin erhält einen Lohn von 430,- brutto im Monat.', 'salary', 43000],
+    [
+      'a notice without its label',
+      'Das Arbeitsverhältnis kann mit einer Frist von vier Wochen zum Ende eines Kalendermonats gekündigt werden.',
+      'noticePeriod',
+      'vier wochen zum ende eines kalendermonats',
+    ],
+    [
+      'a probation notice is no notice period',
+      'Die Probezeit beträgt drei Monate; in ihr kann mit einer Frist von zwei Wochen gekündigt werden.\nDanach gilt eine Frist von drei Monaten zum Monatsende.',
+      'noticePeriod',
+      'drei monaten zum monatsende',
+    ],
+    [
+      'vacation days of the entitlement, not those set aside',
+      '15 Tage des Jahresurlaubsanspruchs sind für den Betriebsurlaub vorgesehen.\nDer Urlaubsanspruch beträgt 28 Arbeitstage.',
+      'vacationDays',
+      28,
+    ],
+  ])('%s', (_name, body, key, value) => {
+    for (const mode of MODES) {
+      const reading = readForm(sheet(`${heading}${body}`, { mode }));
+      const field = reading?.fields[key]?.value;
+      const read = field === undefined ? undefined : 'date' in field ? dayText(field.date._0) : (Object.values(field)[0] as { _0: unknown })._0;
+      expect([mode, read]).toEqual([mode, value]);
+    }
+  });
+
+  test.each<[string, string, string | undefined]>([
+    ['the employer, not the employee', 'Arbeitsvertrag zwischen Herrn Jan Ott (Arbeitnehmer), Ringstraße 2, 50667 Köln und der Kontor Nord GmbH, Hafenweg 1, 20457 Hamburg', 'Kontor Nord GmbH'],
+    ['a bilingual employer label', 'Arbeitsvertrag\nArbeitgeber / Employer:   Brightwave Software GmbH, Speicherstraße 8\nArbeitnehmer / Employee:   Priya Raman', 'Brightwave Software GmbH'],
+    [
+      'no party from running text',
+      'Muster Service GmbH\nArbeitsvertrag mit dem Arbeitnehmer\nDie Differenz zwischen geleisteter Arbeitszeit und Sollzeit wird erfasst.',
+      'Muster Service GmbH',
+    ],
+  ])('party: %s', (_name, drawing, issuer) => {
+    for (const mode of MODES) expect([mode, readForm(sheet(drawing, { mode }))?.issuer]).toEqual([mode, issuer]);
+  });
+});
