@@ -45,6 +45,31 @@ export function isOwnContract(normalized: string): boolean {
   return clauses >= 3;
 }
 
+/** A paper that calls itself a policy near its top ('Versicherungsschein', 'Versicherungsscheinnummer'). */
+const POLICY_TITLE = /versicherungsschein|versicherungspolice/;
+const POLICY_TITLE_AREA = 300;
+/** A policy's own terms; an invoice names none of them. */
+const POLICY_CLAUSES: readonly RegExp[] = [
+  /versicherungsnehmer/,
+  /(versicherungs|vertrags)beginn/,
+  /(versicherungs|vertrags)dauer/,
+  /hauptfalligkeit/,
+  /versicherungssumme/,
+  /selbstbeteiligung/,
+  /versicherungsteuer/,
+];
+
+/**
+ * Whether a normalised text is an insurance policy by its own heading and terms, even when it is
+ * also the premium invoice ('Rechnungsnummer', 'keine Umsatzsteuer').
+ */
+export function isOwnPolicy(normalized: string): boolean {
+  if (!POLICY_TITLE.test(normalized.slice(0, POLICY_TITLE_AREA))) return false;
+  let clauses = 0;
+  for (const clause of POLICY_CLAUSES) if (clause.test(normalized)) clauses += 1;
+  return clauses >= 2;
+}
+
 /** Whether the text is a letter, by its salutation or closing. */
 export function isLetter(text: string): boolean {
   return LETTER.test(text.normalize('NFC').toLowerCase());
@@ -106,6 +131,7 @@ const KEYWORDS: readonly KindKeywords[] = [
     kind: 'invoice',
     keywords: ['rechnung', 'rechnungsnummer', 'rechnungsdatum', 'zahlbar bis', 'umsatzsteuer', 'ust-idnr', 'gesamtbetrag'],
     minimum: 2,
+    never: (lower) => isOwnPolicy(normalizedLabel(lower)),
   },
   {
     kind: 'insurance',

@@ -163,7 +163,11 @@ export class Text {
   /** Every amount in the tail of the first match, with where it stands in the joined text. */
   amounts(pattern: RegExp, length: number): AmountHit[] {
     const end = this.end(pattern);
-    if (end === null) return [];
+    return end === null ? [] : this.amountsAt(end, length);
+  }
+
+  /** Every amount within the given length from a position of the joined text. */
+  amountsAt(end: number, length: number): AmountHit[] {
     return Money.matches(this.joined.slice(end, end + length)).map((hit) => ({ cents: hit.cents, at: end + hit.index }));
   }
 
