@@ -39,10 +39,15 @@ const CONTRACT_CLAUSES: readonly RegExp[] = [
  * of the employee's data it lists ("Krankenversicherung: AOK", "einen Lohn von … brutto").
  */
 export function isOwnContract(normalized: string): boolean {
-  if (!CONTRACT_TITLE.test(normalized.slice(0, TITLE_AREA))) return false;
-  let clauses = 0;
-  for (const clause of CONTRACT_CLAUSES) if (clause.test(normalized)) clauses += 1;
-  return clauses >= 3;
+  return calledSo(normalized, CONTRACT_TITLE, TITLE_AREA, CONTRACT_CLAUSES, 3);
+}
+
+/** A text whose top names what it is and that holds at least `minimum` of that kind's own clauses. */
+function calledSo(normalized: string, title: RegExp, area: number, clauses: readonly RegExp[], minimum: number): boolean {
+  if (!title.test(normalized.slice(0, area))) return false;
+  let found = 0;
+  for (const clause of clauses) if (clause.test(normalized)) found += 1;
+  return found >= minimum;
 }
 
 /** A paper that calls itself a policy near its top ('Versicherungsschein', 'Versicherungsscheinnummer'). */
@@ -64,10 +69,7 @@ const POLICY_CLAUSES: readonly RegExp[] = [
  * also the premium invoice ('Rechnungsnummer', 'keine Umsatzsteuer').
  */
 export function isOwnPolicy(normalized: string): boolean {
-  if (!POLICY_TITLE.test(normalized.slice(0, POLICY_TITLE_AREA))) return false;
-  let clauses = 0;
-  for (const clause of POLICY_CLAUSES) if (clause.test(normalized)) clauses += 1;
-  return clauses >= 2;
+  return calledSo(normalized, POLICY_TITLE, POLICY_TITLE_AREA, POLICY_CLAUSES, 2);
 }
 
 /** Whether the text is a letter, by its salutation or closing. */
