@@ -1,5 +1,5 @@
 import { Period } from '../core/period';
-import { berlinNoon } from '../understand/formDates';
+import { berlinNoon } from '../understand/forms';
 import { doc, passport, payslip } from './fixtures/documents';
 import { buildSchedule, DEFAULT_REMINDERS, expectedMonth, longDate, plan, readReminders, type ReminderSettings } from './reminders';
 

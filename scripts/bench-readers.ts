@@ -1,9 +1,9 @@
 // Times the payslip reader on a two-page payslip and the form reader on a two-page contract.
 // Run: npm run bench:readers
-import { readForm } from '../understand/formReader';
-import { twoPageContract } from '../understand/fixtures/benchContract';
-import { twoPagePayslip } from '../understand/fixtures/benchPayslip';
-import { extractPayslip } from '../understand/payslipExtract';
+import { readForm } from '../understand/forms';
+import { twoPageContract } from '../understand/forms/fixtures/benchContract';
+import { twoPagePayslip } from '../understand/payslip/fixtures/benchPayslip';
+import { extractPayslip } from '../understand/payslip';
 import { ms, timeRuns } from './benchStats';
 
 const WARMUP = 200;

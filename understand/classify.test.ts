@@ -1,8 +1,8 @@
 import { classify } from './classify';
 import { ALL_FIXTURES } from './fixtures/documents/all';
 import { MODES, textOf } from './fixtures/documents/fixture';
-import { PAYSLIP_FIXTURES } from './fixtures/payslips';
-import { linesOf as payslipLines } from './fixtures/payslips/fixture';
+import { PAYSLIP_FIXTURES } from './payslip/fixtures';
+import { linesOf as payslipLines } from './payslip/fixtures/fixture';
 
 test.each<[string, string, string]>([
   ['no keyword', 'Sehr geehrte Damen und Herren', 'other'],

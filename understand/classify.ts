@@ -1,4 +1,5 @@
 import type { DocumentKind } from '../core/document';
+import { normalizedLabel } from '../core/normalizedLabel';
 
 /** A keyword occurs anywhere, also inside longer words; a pattern is for what must stand alone. */
 type Keyword = string | RegExp;
@@ -7,8 +8,8 @@ interface KindKeywords {
   kind: DocumentKind;
   keywords: readonly Keyword[];
   minimum: number;
-  /** A text matching this is never of the kind, whatever keywords it holds. */
-  never?: RegExp;
+  /** A text (lower case) for which this holds is never of the kind, whatever keywords it holds. */
+  never?: (lower: string) => boolean;
 }
 
 /** A short abbreviation as a word of its own: "lst" is one in "LSt-Betrag", none in "Holstein". */
@@ -17,6 +18,59 @@ const word = (pattern: string): RegExp => new RegExp(`(?<![\\p{L}\\p{N}])(${patt
 // A letter's salutation or closing: an identity paper carries none, so a letter that mentions a
 // Personalausweis is no identity paper.
 const LETTER = /sehr geehrte|mit freundlichen grü(ß|ss)en|freundliche grü(ß|ss)e/;
+
+/** A paper that calls itself an employment contract, or an amendment to one, in its heading. */
+const CONTRACT_TITLE =
+  /\b(arbeitsvertrag|anstellungsvertrag|dienstvertrag)\b|\b(nachtrag|anderungsvertrag) (nr\.? ?\d+ )?(zum|zu dem) (arbeits|anstellungs|dienst)vertrag/;
+const TITLE_AREA = 200;
+/** A contract's own clauses; a payslip names none of them. */
+const CONTRACT_CLAUSES: readonly RegExp[] = [
+  /§ ?\d/,
+  /probezeit/,
+  /\bkundig/,
+  /\bzwischen\b/,
+  /\b(beschaftigt|eingestellt|tatig)\b/,
+  /wird folgender/,
+  /urlaub/,
+];
+
+/**
+ * Whether a normalised text is an employment contract by its own heading and clauses, however many
+ * of the employee's data it lists ("Krankenversicherung: AOK", "einen Lohn von … brutto").
+ */
+export function isOwnContract(normalized: string): boolean {
+  return calledSo(normalized, CONTRACT_TITLE, TITLE_AREA, CONTRACT_CLAUSES, 3);
+}
+
+/** A text whose top names what it is and that holds at least `minimum` of that kind's own clauses. */
+function calledSo(normalized: string, title: RegExp, area: number, clauses: readonly RegExp[], minimum: number): boolean {
+  if (!title.test(normalized.slice(0, area))) return false;
+  let found = 0;
+  for (const clause of clauses) if (clause.test(normalized)) found += 1;
+  return found >= minimum;
+}
+
+/** A paper that calls itself a policy near its top ('Versicherungsschein', 'Versicherungsscheinnummer'). */
+const POLICY_TITLE = /versicherungsschein|versicherungspolice/;
+const POLICY_TITLE_AREA = 300;
+/** A policy's own terms; an invoice names none of them. */
+const POLICY_CLAUSES: readonly RegExp[] = [
+  /versicherungsnehmer/,
+  /(versicherungs|vertrags)beginn/,
+  /(versicherungs|vertrags)dauer/,
+  /hauptfalligkeit/,
+  /versicherungssumme/,
+  /selbstbeteiligung/,
+  /versicherungsteuer/,
+];
+
+/**
+ * Whether a normalised text is an insurance policy by its own heading and terms, even when it is
+ * also the premium invoice ('Rechnungsnummer', 'keine Umsatzsteuer').
+ */
+export function isOwnPolicy(normalized: string): boolean {
+  return calledSo(normalized, POLICY_TITLE, POLICY_TITLE_AREA, POLICY_CLAUSES, 2);
+}
 
 /** Whether the text is a letter, by its salutation or closing. */
 export function isLetter(text: string): boolean {
@@ -49,6 +103,7 @@ const KEYWORDS: readonly KindKeywords[] = [
       word('(kv|rv|av|alv|pv|sv)[- ]?(an|ag|beitrag|anteil)'),
     ],
     minimum: 3,
+    never: (lower) => isOwnContract(normalizedLabel(lower)),
   },
   {
     kind: 'tax',
@@ -78,6 +133,7 @@ const KEYWORDS: readonly KindKeywords[] = [
     kind: 'invoice',
     keywords: ['rechnung', 'rechnungsnummer', 'rechnungsdatum', 'zahlbar bis', 'umsatzsteuer', 'ust-idnr', 'gesamtbetrag'],
     minimum: 2,
+    never: (lower) => isOwnPolicy(normalizedLabel(lower)),
   },
   {
     kind: 'insurance',
@@ -101,11 +157,11 @@ const KEYWORDS: readonly KindKeywords[] = [
   },
   {
     kind: 'contract',
-    keywords: ['vertrag', 'vertragspartner', 'kündigungsfrist', 'laufzeit', 'unterschrift', 'vereinbarung', 'vereinbaren', 'parteien'],
+    keywords: ['vertrag', 'vertragspartner', 'kündigungsfrist', 'laufzeit', 'unterschrift', 'vereinbarung', 'vereinbaren', 'parteien', 'nachtrag', 'probezeit', 'arbeitsverhältnis'],
     minimum: 2,
   },
   { kind: 'certificate', keywords: ['zeugnis', 'urkunde', 'zertifikat', 'bescheinigung'], minimum: 1 },
-  { kind: 'identity', keywords: ['personalausweis', 'reisepass', 'führerschein', 'aufenthaltstitel'], minimum: 1, never: LETTER },
+  { kind: 'identity', keywords: ['personalausweis', 'reisepass', 'führerschein', 'aufenthaltstitel'], minimum: 1, never: (lower) => LETTER.test(lower) },
 ];
 
 const occurs = (text: string, keyword: Keyword): boolean => (typeof keyword === 'string' ? text.includes(keyword) : keyword.test(text));
@@ -119,7 +175,7 @@ export function classify(text: string): DocumentKind {
   let best: DocumentKind = 'other';
   let bestCount = 0;
   for (const row of KEYWORDS) {
-    if (row.never?.test(lower) === true) continue;
+    if (row.never?.(lower) === true) continue;
     const count = row.keywords.filter((keyword) => occurs(lower, keyword)).length;
     if (count >= row.minimum && count > bestCount) {
       best = row.kind;

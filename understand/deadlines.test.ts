@@ -1,12 +1,12 @@
 import { type Document, type Field, type FieldValue, money, newDocument } from '../core/document';
 import { Period } from '../core/period';
 import { add, cancelBy, deadlines, salaryCheck } from './deadlines';
-import { berlinNoon } from './formDates';
-import { readForm } from './formReader';
+import { berlinNoon } from './forms';
+import { readForm } from './forms';
 import { FORM_KEY, type FormId } from './forms';
-import { CONTRACTS } from './fixtures/forms/contracts';
-import { IDENTITY_PAPERS } from './fixtures/forms/identityPapers';
-import { INSURANCE_POLICIES } from './fixtures/forms/insurancePolicies';
+import { CONTRACTS } from './forms/fixtures/contracts';
+import { IDENTITY_PAPERS } from './forms/fixtures/identityPapers';
+import { INSURANCE_POLICIES } from './forms/fixtures/insurancePolicies';
 import { linesOf } from './fixtures/documents/fixture';
 import type { DocumentFixture } from './fixtures/documents/fixture';
 

@@ -1,6 +1,6 @@
 import type { Document } from '../core/document';
 import { Period } from '../core/period';
-import { berlinNoon } from './formDates';
+import { berlinNoon } from './forms';
 import { dateField, formOf, moneyField, numberField, textField } from './forms';
 import { monthly } from './payMonths';
 import { employerKey, sameEmployer } from './employerKey';

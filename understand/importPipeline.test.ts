@@ -1,5 +1,5 @@
 import { money, newDocument } from '../core/document';
-import { twoPagePayslip } from './fixtures/benchPayslip';
+import { twoPagePayslip } from './payslip/fixtures/benchPayslip';
 import { applyPayslip, scanName, type Draft, type LearnedSource } from './importPipeline';
 
 const noLabels: LearnedSource = { learned: () => ({}) };

@@ -5,11 +5,11 @@ import { FileKey, randomBytes } from '../crypto';
 import { newId } from '../core/documentId';
 import { classify } from './classify';
 import { hasOwnText, type DocumentEngine, type PageImage, type RenderedPage } from './documentEngine';
-import { readForm } from './formReader';
+import { readForm } from './forms';
 import { FORMS } from './forms';
-import { extractPayslip } from './payslipExtract';
-import type { LearnedLabels, PayslipExtraction } from './payslipFields';
-import { resultFields } from './payslipResult';
+import { extractPayslip } from './payslip';
+import type { LearnedLabels, PayslipExtraction } from './payslip';
+import { resultFields } from './payslip';
 
 /** An imported document waiting for review: its PDF, pages, recognised lines and record. */
 export interface Draft {

@@ -12,10 +12,10 @@ import {
   COUNTING_KEY,
   type PaySummary,
 } from './payMonths';
-import { extractPayslip } from './payslipExtract';
-import { resultFields } from './payslipResult';
-import { linesOf } from './fixtures/payslips/fixture';
-import { correction } from './fixtures/payslips/special';
+import { extractPayslip } from './payslip';
+import { resultFields } from './payslip';
+import { linesOf } from './payslip/fixtures/fixture';
+import { correction } from './payslip/fixtures/special';
 
 let serial = 0;
 function payslip(month: string, amounts: Record<string, number>, extra: Partial<Document> = {}): Document {

@@ -1,6 +1,6 @@
 import { cents, type Document, type Field } from '../core/document';
 import { Period } from '../core/period';
-import { PAYSLIP_KEYS, type PayslipFieldKey } from './payslipFields';
+import { PAYSLIP_KEYS, type PayslipFieldKey } from './payslip';
 
 /** One payslip reduced to its month, employer and amounts. */
 export interface PaySummary {

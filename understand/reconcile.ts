@@ -2,7 +2,7 @@ import { cents, type Document } from '../core/document';
 import { normalizedLabel } from '../core/normalizedLabel';
 import { formOf, numberField } from './forms';
 import { monthly, type PaySummary } from './payMonths';
-import type { PayslipFieldKey } from './payslipFields';
+import type { PayslipFieldKey } from './payslip';
 import { employerKey, sameEmployer } from './employerKey';
 
 

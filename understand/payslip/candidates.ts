@@ -1,0 +1,252 @@
+import type { TextLine } from '../../core/textLine';
+import {
+  BELOW_BONUS,
+  BELOW_REACH,
+  BOX_EDGE_SLACK,
+  BOX_REACH,
+  COLUMN_MIN_HALF_WIDTH,
+  COLUMN_SLACK,
+  COMMALESS_PENALTY,
+  HEADING_OVERLAP_SHARE,
+  LABEL_END_SLACK,
+  ROWS_BELOW,
+  SAME_PLACE,
+  SAME_ROW_BONUS,
+  SAME_START,
+  SCORE_PER_HEIGHT,
+  TITLED_ROW_INDENT,
+  type Word,
+} from '../layout';
+import { fittingColumn, tableHeading, type TableHeading } from './columns';
+import { DEDUCTIONS, PAYSLIP_KEYS, type AmountCandidate, type LabelHit, type LearnedLabels, type PartialAmount, type PayslipFieldKey } from './fields';
+import { labelsFor } from './labels';
+import type { PreparedLine, PreparedRow, Value } from './preparedLine';
+
+export interface FieldCandidates {
+  candidates: AmountCandidate[];
+  partial: PartialAmount | null;
+}
+
+const overlap = (aMin: number, aMax: number, bMin: number, bMax: number): number => Math.min(aMax, bMax) - Math.max(aMin, bMin);
+
+/**
+ * The amount right of the label in its row: the rightmost one of the run of amounts that follows
+ * the label. A word after that run starts the next label (a two-column ledger puts the deductions
+ * beside the earnings), so amounts beyond it belong to that label; so does a label of another
+ * field ("KV", "RV:") however short, and in a cell of its own even before any amount.
+ */
+function sameRow(
+  row: PreparedRow,
+  labelLine: PreparedLine,
+  hit: LabelHit,
+  key: PayslipFieldKey,
+  field: number,
+  columns: () => TableHeading | null,
+): { cents: number; line: TextLine; x: number } | null {
+  const from = hit.maxX - LABEL_END_SLACK;
+  const tokens: { x: number; amount: { cents: number; line: TextLine; x: number } | null; other: boolean }[] = [];
+  for (const prepared of row) {
+    for (const amount of prepared.amounts) {
+      if (amount.startX > from) {
+        tokens.push({ x: amount.startX, amount: { cents: amount.cents, line: prepared.line, x: amount.middleX }, other: false });
+      }
+    }
+    for (const x of prepared.textWords) if (x > hit.maxX) tokens.push({ x, amount: null, other: false });
+    // Within the label's own text ("Solidaritätszuschlag zur Lohnsteuer") another field's name
+    // ends the run only after an amount.
+    const own = prepared === labelLine;
+    for (const word of prepared.labelWords) {
+      if (word.x > hit.maxX && (word.fields & ~field) !== 0) tokens.push({ x: word.x, amount: null, other: !own });
+    }
+  }
+  // Stable sort with amounts before words at the same place: the first amount wins equal places.
+  tokens.sort((a, b) => a.x - b.x || (a.amount === null ? 1 : 0) - (b.amount === null ? 1 : 0));
+  const run: { cents: number; line: TextLine; x: number }[] = [];
+  let lastX = -Infinity;
+  for (const token of tokens) {
+    if (token.amount === null) {
+      if (run.length > 0 || token.other) break;
+    } else if (token.x > lastX) {
+      run.push(token.amount);
+      lastX = token.x;
+    }
+  }
+  if (run.length === 0) return null;
+  // Several amounts in a table: "Betrag | steuerpflichtig", "AN-Anteil | AG-Anteil | Gesamt".
+  const cells = run.length > 1 ? columns() : null;
+  return (cells === null ? null : fittingColumn(key, run, cells)) ?? (run[run.length - 1] as (typeof run)[number]);
+}
+
+function headingsOf(row: PreparedRow): Word[] {
+  const words: Word[] = [];
+  for (const prepared of row) words.push(...prepared.headingWords);
+  return words;
+}
+
+function inColumn(x: number, hit: LabelHit, headings: readonly Word[]): boolean {
+  const centre = (hit.minX + hit.maxX) / 2;
+  const half = Math.max((hit.maxX - hit.minX) / 2, COLUMN_MIN_HALF_WIDTH);
+  if (Math.abs(x - centre) > half + COLUMN_SLACK) return false;
+  if (headings.length === 0) return true;
+  let nearest = headings[0] as Word;
+  let distance = Infinity;
+  for (const word of headings) {
+    const d = Math.abs((word.minX + word.maxX) / 2 - x);
+    if (d < distance) {
+      nearest = word;
+      distance = d;
+    }
+  }
+  const smaller = Math.min(nearest.maxX - nearest.minX, hit.maxX - hit.minX);
+  return overlap(nearest.minX, nearest.maxX, hit.minX, hit.maxX) > HEADING_OVERLAP_SHARE * smaller;
+}
+
+/** The candidates of one field over the rows outside the year-to-date blocks. */
+export function candidatesFor(field: PayslipFieldKey, table: readonly PreparedRow[], learned: LearnedLabels): FieldCandidates {
+  const candidates: AmountCandidate[] = [];
+  // Ledgers print deductions with a minus ("412,58-"); the field holds what was deducted.
+  const magnitude = DEDUCTIONS.includes(field);
+  let partial: PartialAmount | null = null;
+  const bit = 1 << PAYSLIP_KEYS.indexOf(field);
+  for (let r = 0; r < table.length; r += 1) {
+    const row = table[r] as PreparedRow;
+    let headings: Word[] | null = null;
+    let cells: TableHeading | null | undefined;
+    const columns = (): TableHeading | null => (cells === undefined ? (cells = tableHeading(table, r)) : cells);
+    for (const prepared of row) {
+      const { line } = prepared;
+      for (const hit of labelsFor(field, line, learned, prepared.normalized, prepared.place, prepared.patterned)) {
+        const right = sameRow(row, prepared, hit, field, bit, columns);
+        if (right !== null) {
+          const cents = magnitude ? Math.abs(right.cents) : right.cents;
+          candidates.push({ ...right, cents, label: hit.text, score: hit.priority + SAME_ROW_BONUS, learned: hit.learned });
+          continue;
+        }
+        headings ??= headingsOf(row);
+        const found = below(table, r, prepared, hit, headings, boxOf(row, prepared));
+        if (found === null) continue;
+        if ('digits' in found) {
+          partial ??= { digits: found.digits, line: found.line, label: hit.text };
+        } else {
+          candidates.push(magnitude ? { ...found, cents: Math.abs(found.cents) } : found);
+        }
+      }
+    }
+  }
+  return { candidates: stableByScore(candidates), partial };
+}
+
+/**
+ * In a row of headings given as separate cells, the box a heading stands in: from its own start
+ * to the start of the next heading. Headings sit at the left or in the middle of their boxes and
+ * amounts flush right, so an amount is the heading's when its right edge falls in that box.
+ */
+function boxOf(row: PreparedRow, labelLine: PreparedLine): { from: number; to: number } | null {
+  if (row.length < 2 || row.some((prepared) => prepared.values.length > 0)) return null;
+  const from = labelLine.line.x;
+  let to = Math.min(1, from + labelLine.line.width + BOX_REACH);
+  for (const prepared of row) if (prepared.line.x > from + SAME_START) to = Math.min(to, prepared.line.x);
+  return { from: from - SAME_START, to: to - BOX_EDGE_SLACK };
+}
+
+function below(
+  table: readonly PreparedRow[],
+  r: number,
+  labelLine: PreparedLine,
+  hit: LabelHit,
+  headings: readonly Word[],
+  box: { from: number; to: number } | null,
+): AmountCandidate | { digits: string; line: TextLine } | null {
+  const centre = (hit.minX + hit.maxX) / 2;
+  const top = labelLine.line.y;
+  const ordinal = (table[r] as PreparedRow).length === 1 ? gridPlace(labelLine, hit) : null;
+  for (let next = r + 1; next <= r + ROWS_BELOW && next < table.length; next += 1) {
+    for (const prepared of table[next] as PreparedRow) {
+      const { line } = prepared;
+      if (prepared.page !== labelLine.page || line.y - top >= BELOW_REACH) continue;
+      let chosen = (table[next] as PreparedRow).length === 1 ? valueAtPlace(ordinal, labelLine, prepared) : null;
+      let distance = chosen === null ? Infinity : -1;
+      for (const value of chosen === null ? prepared.values : []) {
+        if (box === null ? !inColumn(value.x, hit, headings) : value.endX < box.from || value.endX >= box.to) continue;
+        const d = Math.abs(value.x - centre);
+        if (d < distance) {
+          chosen = value;
+          distance = d;
+        }
+      }
+      if (chosen !== null) {
+        const score = hit.priority + BELOW_BONUS - SCORE_PER_HEIGHT * (line.y - top) - (chosen.commaless ? COMMALESS_PENALTY : 0);
+        return { cents: chosen.cents, label: hit.text, line, score, learned: hit.learned, x: chosen.x };
+      }
+      const partial = prepared.partials.find((candidate) => inColumn(candidate.x, hit, headings));
+      if (partial !== undefined) return { digits: partial.digits, line };
+      if (
+        prepared.values.length === 0 &&
+        overlap(line.x, line.x + line.width, hit.minX, hit.maxX) > 0 &&
+        prepared.letters >= 3
+      ) {
+        return null;
+      }
+    }
+  }
+  return null;
+}
+
+interface GridPlace {
+  index: number;
+  count: number;
+  /** The same with neighbouring words that name no field taken as one heading ("Gesetzl. Abzüge"). */
+  item: number;
+  items: number;
+}
+
+/**
+ * A row of headings that OCR joined into one line cannot show where each heading stood, nor can
+ * the joined row of values under it; when each row is one line and both hold as many items, the
+ * k-th value is the k-th heading's.
+ */
+function gridPlace(labelLine: PreparedLine, hit: LabelHit): GridPlace | null {
+  if (labelLine.values.length > 0) return null;
+  const words = labelLine.headingWords;
+  const count = wordCount(labelLine.line.text);
+  if (count < 2 || words.length !== count) return null;
+  // The heading word the label starts in: a label's span may take in the gap after it ("kv ").
+  const start = hit.minX + SAME_PLACE;
+  const index = words.findIndex((word) => word.minX <= start && start < word.maxX);
+  if (index < 0) return null;
+  const names = (word: Word): boolean => labelLine.labelWords.some((label) => Math.abs(label.x - word.minX) < SAME_PLACE);
+  let items = 0;
+  let item = 0;
+  words.forEach((word, k) => {
+    const previous = words[k - 1];
+    if (previous === undefined || names(word) || names(previous)) items += 1;
+    if (k === index) item = items - 1;
+  });
+  return { index, count, item, items };
+}
+
+/**
+ * The value under the k-th heading; a row title before the headings ("Steuern  Lohnsteuer  SolZ")
+ * stands over no value, which shows as one value less and a row of values that starts further right.
+ */
+function valueAtPlace(ordinal: GridPlace | null, labelLine: PreparedLine, valueLine: PreparedLine): Value | null {
+  if (ordinal === null) return null;
+  const { values } = valueLine;
+  if (values.length === ordinal.count) return values[ordinal.index] as Value;
+  if (values.length === ordinal.items) return values[ordinal.item] as Value;
+  const titled = values.length === ordinal.count - 1 && valueLine.line.x > labelLine.line.x + TITLED_ROW_INDENT;
+  return titled && ordinal.index > 0 ? (values[ordinal.index - 1] as Value) : null;
+}
+
+const WORDS = /\S+/g;
+
+function wordCount(text: string): number {
+  return text.match(WORDS)?.length ?? 0;
+}
+
+function stableByScore(candidates: AmountCandidate[]): AmountCandidate[] {
+  return candidates
+    .map((candidate, order) => ({ candidate, order }))
+    .sort((a, b) => b.candidate.score - a.candidate.score || a.order - b.order)
+    .map((entry) => entry.candidate);
+}

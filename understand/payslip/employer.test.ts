@@ -1,0 +1,32 @@
+import { employer } from './employer';
+import { sheet } from '../fixtures/layout';
+
+const MODES = ['cells', 'rows'] as const;
+
+// Each header over a line that the old rules took for a company or a name.
+test.each<[string, string, string | null]>([
+  ['a gGmbH before the town', 'Lebenshilfe Werkstätten gGmbH\nEin Unternehmen der Stadt Hof', 'Lebenshilfe Werkstätten gGmbH'],
+  ['an eG', 'Volksbank Mittelhessen eG\nWerk Gießen', 'Volksbank Mittelhessen eG'],
+  ['a KGaA', 'Merck KGaA\nWerk Gernsheim', 'Merck KGaA'],
+  ['a PartG mbB', 'Weber Lang PartG mbB\nBank: Sparkasse Köln', 'Weber Lang PartG mbB'],
+  ['hospitals in one word', 'Universitätsklinikum Ulm\nLand Baden-Württemberg', 'Universitätsklinikum Ulm'],
+  ['a district hospital', 'Kreiskrankenhaus Wolgast\nStadt Wolgast', 'Kreiskrankenhaus Wolgast'],
+  ['public transport', 'Kieler Verkehrsbetriebe\nStadt Kiel', 'Kieler Verkehrsbetriebe'],
+  ['the department after an en dash', 'Metzgerei Huber – Personalbüro', 'Metzgerei Huber'],
+  ['the department after a comma', 'Metzgerei Huber, Personalwesen', 'Metzgerei Huber'],
+  ['the department before the name', 'Personalservice der Brandt Bau GmbH', 'Brandt Bau GmbH'],
+  ['"Personal-Nr." is no department', 'Metzgerei Huber\nPersonal-Nr. 17', 'Metzgerei Huber'],
+  ['a labelled employer beats a company above it', 'Lohnbüro Kaiser GmbH\nArbeitgeber: Friseur Schnittig', 'Friseur Schnittig'],
+  ['the label alone in its cell', 'Lohnbüro Kaiser GmbH\nArbeitgeber          Friseur Schnittig', 'Friseur Schnittig'],
+  ['a bare label is no name', 'Arbeitgeber:\nMax Muster', 'Max Muster'],
+  ['the street after a comma', 'Metzgerei Huber, Altstadt 12, 84028 Landshut', 'Metzgerei Huber'],
+  ['the owner after a comma', 'Café Rosa, Inhaberin Rosa Blum', 'Café Rosa'],
+  ['a deduction label is none', 'Solidaritätszuschlag\nKV-Beitrag AN', null],
+  ['a column head is none', 'Lohnart          Bezeichnung          Betrag', null],
+  ['the table ends the header', 'Entgeltabrechnung 05/2025\nGehalt          3.000,00\nUrlaubsgeld', null],
+  ['other words keep a name that holds a label', 'Deutsche Rentenversicherung Bund\nAbrechnung 05/2025', 'Deutsche Rentenversicherung Bund'],
+  ['an association of employers', 'Arbeitgeberverband Chemie e.V.', 'Arbeitgeberverband Chemie e.V.'],
+  ['an insurer', 'Hanse Krankenversicherung AG\nWerk Nord', 'Hanse Krankenversicherung AG'],
+])('%s', (_name, drawing, expected) => {
+  for (const mode of MODES) expect([mode, employer(sheet(drawing, { mode }))]).toEqual([mode, expected]);
+});

@@ -1,0 +1,39 @@
+import type { TextLine } from '../../core/textLine';
+import { candidatesFor } from './candidates';
+import { prepareLine, type PreparedRow } from './preparedLine';
+import { employer } from './employer';
+import { PAYSLIP_KEYS, type LearnedLabels, type PartialAmount, type PayslipExtraction, type PayslipFieldKey } from './fields';
+import { payPeriod } from './period';
+import { completeFromPartials, repairConsistency, resolveConflicts } from './resolution';
+import { cumulativeBlocks, insideBlock } from './yearBlocks';
+import { placements, rows } from '../layout';
+
+/**
+ * Reads a payslip's standard values, period and employer from the recognised lines of all pages.
+ * Year-to-date blocks are cut out first; labels the user taught for the employer outrank patterns.
+ */
+export function extractPayslip(lines: readonly TextLine[], learned: LearnedLabels = {}): PayslipExtraction {
+  const placed = placements(lines);
+  const blocks = cumulativeBlocks(lines, placed);
+  const table: PreparedRow[] = [];
+  for (const row of rows(lines)) {
+    const kept = row.filter((line) => !blocks.some((block) => insideBlock(block, line.page ?? 0, line.x, line.y)));
+    if (kept.length === 0) continue;
+    const relevant = blocks.filter((block) => block.page === (kept[0]?.page ?? 0));
+    table.push(kept.map((line) => prepareLine(line, relevant, placed.get(line))));
+  }
+  const values: PayslipExtraction['values'] = {};
+  const alternatives = {} as PayslipExtraction['alternatives'];
+  const partials: Partial<Record<PayslipFieldKey, PartialAmount>> = {};
+  for (const key of PAYSLIP_KEYS) {
+    const { candidates, partial } = candidatesFor(key, table, learned);
+    alternatives[key] = candidates;
+    const first = candidates[0];
+    if (first !== undefined) values[key] = first;
+    if (partial !== null) partials[key] = partial;
+  }
+  resolveConflicts(values, alternatives);
+  repairConsistency(values, alternatives);
+  completeFromPartials(values, partials);
+  return { values, alternatives, period: payPeriod(lines), employer: employer(lines) };
+}

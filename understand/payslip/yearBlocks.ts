@@ -1,0 +1,221 @@
+import { Money } from '../../core/money';
+import { normalizedLabel } from '../../core/normalizedLabel';
+import { Period } from '../../core/period';
+import { maxX, midY, type TextLine } from '../../core/textLine';
+import {
+  BELOW_HEADING,
+  BLOCK_DEPTH,
+  BLOCK_END_SLACK,
+  BLOCK_LEFT_MARGIN,
+  evenPlacer,
+  HEADING_LINE_DRIFT,
+  JOINED_HEADING_MARGIN,
+  LABEL_NEAR_HEADING,
+  NEXT_HEADING_GAP,
+  PAIRED_ROW_GAP,
+  placements,
+  readableText,
+  rows,
+  TABLE_ROW_GAP,
+  wordsOf,
+  type Placer,
+} from '../layout';
+
+/** A block of cumulative figures: lines whose top left corner falls inside are not the month's. */
+export interface CumulativeBlock {
+  page: number;
+  top: number;
+  bottom: number;
+  left: number;
+  right: number;
+}
+
+const CUMULATIVE_HEADING =
+  /verdienstbescheinigung|jahres(werte|summen?|betr[aä]ge)|kumuliert|aufgelaufen|seit jahresbeginn|(lfd|[il1]fd|[il1]td)\.? ?jahr|year[- ]to[- ]date|\bytd\b/i;
+const CUMULATIVE_ALL = new RegExp(CUMULATIVE_HEADING.source, 'gi');
+const BLOCK_STOP = /^(bank|konto|iban|auszahlung)/i;
+const TITLE_ONLY = /^verdienstbescheinigung$/i;
+const DIGIT = /\d/;
+// A column of the employer's shares beside the employee's: its figures are deducted from nobody.
+const EMPLOYER_SHARE_ALL = /\bag[- ]?(anteile?|beitrage?)\b|arbeitgeber[- ]?(anteile?|beitrage?)\b/gi;
+
+/**
+ * "Verdienstbescheinigung" heads a block of annual figures, but is also what many employers call
+ * the payslip itself: at the top of a page, or naming the pay month, it is the title.
+ */
+function isTitle(heading: TextLine, word: string): boolean {
+  return TITLE_ONLY.test(word) && (heading.y < 0.1 || Period.find([heading]) !== null);
+}
+
+// A block ends where the next heading's text starts; recognition places a line that starts under
+// that heading a hair to either side (BLOCK_END_SLACK).
+export function insideBlock(block: CumulativeBlock, page: number, x: number, y: number): boolean {
+  return page === block.page && y > block.top && y < block.bottom && x >= block.left && x < block.right - BLOCK_END_SLACK;
+}
+
+/**
+ * The year-to-date blocks of a page set, and columns of employer shares. A heading opens a block
+ * that reaches from just left of the heading word to the next text on the heading's own line, and
+ * down 0.22 of the page or to a bank or payout line in the block's column. When recognition put
+ * the heading in one line with other words ("Monat kumuliert"), the block starts at the heading
+ * word, not at the line.
+ */
+export function cumulativeBlocks(lines: readonly TextLine[], placed: Map<TextLine, Placer> = placements(lines)): CumulativeBlock[] {
+  const blocks: CumulativeBlock[] = [];
+  for (const heading of lines) {
+    const place = placed.get(heading) ?? evenPlacer(heading);
+    // A long line is a sentence, not a heading; but a row of headings that OCR joined over wide
+    // gaps is long without being one.
+    if (heading.text.length >= 40 && !(place.spread === true && !DIGIT.test(heading.text))) continue;
+    const normalized = normalizedLabel(heading.text);
+    let hits = [...normalized.matchAll(CUMULATIVE_ALL)].filter((hit) => !isTitle(heading, hit[0]));
+    const share = hits.length === 0;
+    if (share) hits = [...normalized.matchAll(EMPLOYER_SHARE_ALL)];
+    for (const hit of hits) blocks.push(blockOf(lines, placed, heading, place, normalized, hit, share));
+  }
+  return blocks;
+}
+
+const LABEL_START = /^\s*\S*\p{L}\S*\p{L}\S*\p{L}/u;
+const NEXT_HEADING = /\S*\p{L}\S*\p{L}\S*\p{L}\S*/gu;
+
+function blockOf(
+  lines: readonly TextLine[],
+  placed: Map<TextLine, Placer>,
+  heading: TextLine,
+  place: Placer,
+  normalized: string,
+  hit: RegExpExecArray | RegExpMatchArray,
+  share: boolean,
+): CumulativeBlock {
+  const index = hit.index ?? 0;
+  const page = heading.page ?? 0;
+  let left = place(index, normalized.length) - BLOCK_LEFT_MARGIN;
+  let right = 1;
+  for (const other of lines) {
+    if ((other.page ?? 0) !== page || other === heading) continue;
+    if (Math.abs(midY(other) - midY(heading)) <= HEADING_LINE_DRIFT && other.x > maxX(heading) + NEXT_HEADING_GAP) right = Math.min(right, other.x);
+  }
+  if (place.spread === true) {
+    // OCR joined the headings of the row: the next heading word in the line ends the block.
+    NEXT_HEADING.lastIndex = index + hit[0].length;
+    const next = NEXT_HEADING.exec(normalized);
+    if (next !== null) {
+      const estimate = place(next.index, normalized.length);
+      right = Math.min(right, estimate - JOINED_HEADING_MARGIN);
+      // Rows that start with a label near that heading show exactly where its column begins.
+      for (const other of lines) {
+        if ((other.page ?? 0) !== page || other.y <= heading.y || other.y > heading.y + BLOCK_DEPTH) continue;
+        if (other.x > left + BLOCK_LEFT_MARGIN && other.x < estimate + LABEL_NEAR_HEADING && LABEL_START.test(other.text)) {
+          right = Math.min(right, other.x - BLOCK_END_SLACK);
+        }
+      }
+    } else if (place.characterWidth !== undefined) {
+      // The last heading of the row ends where the line ends, its words a space apart: counting
+      // back from there places it better than spreading the gaps evenly.
+      left = Math.max(left, maxX(heading) - (normalized.length - index) * place.characterWidth - BLOCK_LEFT_MARGIN);
+    }
+  }
+  let bottom = heading.y + BLOCK_DEPTH;
+  let stop = 1;
+  for (const other of lines) {
+    if ((other.page ?? 0) !== page || other.y <= heading.y || other.x < left || other.x >= right) continue;
+    if (other.y < stop && BLOCK_STOP.test(normalizedLabel(other.text))) stop = other.y;
+  }
+  if (stop < bottom) {
+    bottom = stop;
+  } else if (share) {
+    bottom = Math.min(bottom, endOfPairedColumn(lines, placed, heading, left, right));
+  } else {
+    // A year column runs down the whole table, however long; a bank line still ends it, and so
+    // does the month's payout whose figure stands under the column.
+    const table = endOfTableColumn(lines, placed, heading, left, right);
+    bottom = Math.min(stop, table.paidOut, Math.max(bottom, table.end));
+  }
+  return { page, top: heading.y + BELOW_HEADING, bottom, left, right };
+}
+
+/** Page positions of a line's amounts. */
+function amountXs(line: TextLine, placed: Map<TextLine, Placer>): number[] {
+  const place = placed.get(line) ?? evenPlacer(line);
+  return Money.matches(readableText(line.text)).map((amount) => place(amount.index, line.text.length));
+}
+
+/**
+ * Where a column of figures beside the month's ends: the first row below its heading that does
+ * not hold an amount in the column and another left of it. The month's net further down, alone
+ * in its row, stays readable.
+ */
+function endOfPairedColumn(lines: readonly TextLine[], placed: Map<TextLine, Placer>, heading: TextLine, left: number, right: number): number {
+  const page = heading.page ?? 0;
+  let previous = heading.y;
+  for (const row of rows(lines.filter((line) => (line.page ?? 0) === page && line.y > heading.y + BELOW_HEADING))) {
+    const top = Math.min(...row.map((line) => line.y));
+    // A table's rows follow each other closely; after a wide gap the column is over.
+    if (top - previous > PAIRED_ROW_GAP) return top;
+    previous = top;
+    let inside = false;
+    let before = false;
+    for (const line of row) {
+      for (const x of amountXs(line, placed)) {
+        if (x >= left && x < right) inside = true;
+        else if (x < left) before = true;
+      }
+    }
+    if (!inside || !before) return top;
+  }
+  return 1;
+}
+
+const TEXT = /\p{L}.*\p{L}.*\p{L}/u;
+const PAID_OUT = /^(bank|konto|iban|auszahlung|[uü]berweisung|zahlbetrag)/i;
+
+/**
+ * Where a year column ends: at the first row that puts text in the column without a figure beside
+ * it there (the next table's headings, a note across the page), or after a gap wider than a few
+ * blank rows. Section titles and rows that leave the column empty or fill only the year's figure
+ * ("Urlaubsgeld" paid earlier in the year) lie inside the table. `paidOut` is the payout or bank
+ * row that holds no month's figure left of the column: a payout box at the right is the month's.
+ */
+function endOfTableColumn(
+  lines: readonly TextLine[],
+  placed: Map<TextLine, Placer>,
+  heading: TextLine,
+  left: number,
+  right: number,
+): { end: number; paidOut: number } {
+  const page = heading.page ?? 0;
+  let previous = heading.y;
+  for (const row of rows(lines.filter((line) => (line.page ?? 0) === page && line.y > heading.y + BELOW_HEADING))) {
+    const top = Math.min(...row.map((line) => line.y));
+    if (top - previous > TABLE_ROW_GAP) return { end: top, paidOut: 1 };
+    previous = top;
+    let text = false;
+    let figure = false;
+    let before = false;
+    let paidOut = false;
+    for (const line of row) {
+      const place = placed.get(line) ?? evenPlacer(line);
+      for (const x of amountXs(line, placed)) {
+        if (x >= left && x < right) figure = true;
+        else if (x < left) before = true;
+      }
+      for (const word of wordsOf(line, place)) if (word.minX >= left && word.minX < right && TEXT.test(word.text)) text = true;
+      if (PAID_OUT.test(normalizedLabel(line.text))) paidOut = true;
+    }
+    if (paidOut && figure && !before) return { end: top, paidOut: top };
+    if (text && !figure) return { end: top, paidOut: 1 };
+  }
+  return { end: 1, paidOut: 1 };
+}
+
+/** The lines that lie in a year-to-date block. */
+export function cumulativeRegion(lines: readonly TextLine[]): Set<TextLine> {
+  const blocks = cumulativeBlocks(lines);
+  const region = new Set<TextLine>();
+  if (blocks.length === 0) return region;
+  for (const line of lines) {
+    if (blocks.some((block) => insideBlock(block, line.page ?? 0, line.x, line.y))) region.add(line);
+  }
+  return region;
+}
