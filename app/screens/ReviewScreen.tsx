@@ -21,13 +21,22 @@ interface Mark {
   line: TextLine;
   cents: number;
   x: number;
+  /** The amount's own width, in page fractions. */
+  width: number;
 }
 
 /** Every amount on the page, at the start of its text: what a tap can give a field. */
 function marksOf(lines: readonly TextLine[], page: number): Mark[] {
   return lines
     .filter((line) => (line.page ?? 0) === page)
-    .flatMap((line) => Money.matches(line.text).map((hit) => ({ line, cents: hit.cents, x: line.x + hit.position * line.width })));
+    .flatMap((line) =>
+      Money.matches(line.text).map((hit) => ({
+        line,
+        cents: hit.cents,
+        x: line.x + hit.position * line.width,
+        width: (hit.length / Math.max(line.text.length, 1)) * line.width,
+      })),
+    );
 }
 
 /** The labels the user taught, from the open vault. */
@@ -187,7 +196,8 @@ function DraftReview({ draft, documents, position, total, onSaved }: DraftReview
               const owner = PAYSLIP_FIELDS.find((info) => cents(fields[info.field]) === mark.cents && fields[info.field]?.evidence === mark.line.text);
               const left = Math.max(0, mark.x * imageWidth - 4);
               const top = mark.line.y * imageHeight - 3;
-              const boxWidth = Math.max(28, 0.35 * mark.line.width * imageWidth);
+              // Never narrower than the amount itself: a PDF's line may hold the amount alone.
+              const boxWidth = Math.max(28, 0.35 * mark.line.width * imageWidth, mark.width * imageWidth + 8);
               const boxHeight = Math.max(14, mark.line.height * imageHeight + 6);
               return (
                 <Pressable
@@ -203,7 +213,7 @@ function DraftReview({ draft, documents, position, total, onSaved }: DraftReview
                   ]}
                 >
                   {owner === undefined ? null : (
-                    <View style={[styles.badge, { width: owner.short.length * 6 + 10 }]}>
+                    <View pointerEvents="none" style={[styles.badge, { width: owner.short.length * 6 + 10, left: -(owner.short.length * 6 + 14) }]}>
                       <T size={9} weight="800" color={C.bg} lines={1}>
                         {owner.short}
                       </T>
@@ -308,8 +318,16 @@ function DraftReview({ draft, documents, position, total, onSaved }: DraftReview
                   <T weight={on ? '700' : '400'} style={styles.grow}>
                     {info.title}
                   </T>
-                  {field?.source === 'learned' ? <Icon name="sparkles" size={14} color={C.violet} /> : null}
-                  {field?.source === 'user' ? <Icon name="hand.tap.fill" size={14} color={C.teal} /> : null}
+                  {field?.source === 'learned' ? (
+                    <View accessibilityLabel="Gelernt" accessibilityRole="image">
+                      <Icon name="sparkles" size={14} color={C.violet} />
+                    </View>
+                  ) : null}
+                  {field?.source === 'user' ? (
+                    <View accessibilityLabel="Von dir" accessibilityRole="image">
+                      <Icon name="hand.tap.fill" size={14} color={C.teal} />
+                    </View>
+                  ) : null}
                   <T color={value === undefined ? C.faint : C.text} weight="600">
                     {value === undefined ? '–' : euro(value)}
                   </T>
@@ -327,7 +345,7 @@ function DraftReview({ draft, documents, position, total, onSaved }: DraftReview
           icon="lock.fill"
           onPress={save}
           busy={saving}
-          style={styles.barButton}
+          style={styles.saveButton}
         />
       </View>
     </View>
@@ -365,7 +383,8 @@ const styles = StyleSheet.create({
   markOwned: { borderColor: C.teal, backgroundColor: fade(C.teal, 0.18) },
   markSelectable: { borderColor: C.violet, backgroundColor: fade(C.violet, 0.14) },
   markIdle: { borderColor: fade(C.violet, 0.35) },
-  badge: { position: 'absolute', top: -15, left: -1.5, height: 14, borderRadius: 4, backgroundColor: C.teal, alignItems: 'center', justifyContent: 'center' },
+  // Beside the amount, in the gap before it: above it, in a tight table, it would cover the row before.
+  badge: { position: 'absolute', top: 0, height: 14, borderRadius: 4, backgroundColor: C.teal, alignItems: 'center', justifyContent: 'center' },
   pager: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 16 },
   kinds: { gap: 8, paddingVertical: 2 },
   kindChip: { flexDirection: 'row', alignItems: 'center', gap: 6, paddingHorizontal: 12, paddingVertical: 8, borderRadius: 999, borderWidth: 1, borderColor: C.line, backgroundColor: C.card },
@@ -380,4 +399,5 @@ const styles = StyleSheet.create({
   fieldRowOn: { backgroundColor: fade(C.violet, 0.16) },
   bar: { position: 'absolute', left: 0, right: 0, bottom: 0, flexDirection: 'row', gap: 12, paddingHorizontal: 20, paddingTop: 12, backgroundColor: fade(C.bg, 0.94), borderTopWidth: 1, borderTopColor: C.line },
   barButton: { flex: 1 },
+  saveButton: { flex: 2 },
 });
