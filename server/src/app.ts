@@ -10,6 +10,7 @@ import type { ServerConfig } from './config';
 import type { DB } from './db';
 import { employerRoutes } from './employer';
 import { HttpError, MESSAGES } from './errors';
+import { USER_BYTES_HEADERS } from './pages';
 import { itemsRepo, type ItemRow } from './items';
 import { RateLimiter } from './rateLimit';
 import { pairingRoutes } from './pairing';
@@ -326,7 +327,7 @@ export function createApp({ db, blobs, shareFiles, inboxFiles, config, clock = D
     if (item === undefined || item.deleted === 1 || item.blob_hash === null) throw new HttpError(404, MESSAGES.notFound);
     const file = blobs.open(accountId, id, item.blob_hash);
     if (file === null) throw new HttpError(404, MESSAGES.notFound);
-    return c.body(file.stream, 200, { 'Content-Type': 'application/octet-stream', 'Content-Length': String(file.size) });
+    return c.body(file.stream, 200, { ...USER_BYTES_HEADERS, 'Content-Length': String(file.size) });
   });
 
   const services: Services = { db, config, clock, users, accounts, sessionOf, throttle };

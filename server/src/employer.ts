@@ -5,7 +5,7 @@ import { INVITATION_TOKEN_PREFIX } from '../../sync/invitationToken';
 import { limit, readJson, type Env, type Services } from './app';
 import type { BlobStore } from './blobStore';
 import { HttpError, MESSAGES } from './errors';
-import { escapeHtml, page, PAGE_SECURITY_HEADERS } from './pages';
+import { escapeHtml, pageResponse, USER_BYTES_HEADERS } from './pages';
 import { newToken, tokenHash } from './tokens';
 import * as check from './validate';
 
@@ -173,7 +173,7 @@ export function employerRoutes(app: Hono<Env>, api: Hono<Env>, { db, config, clo
     const item = statements.item.get(c.req.param('id'), connection.id);
     const bytes = item === undefined ? null : files.read(connection.id, item.id, item.hash);
     if (bytes === null) throw new HttpError(404, MESSAGES.notFound);
-    return c.body(new Uint8Array(bytes), 200, { 'Content-Type': 'application/octet-stream' });
+    return c.body(new Uint8Array(bytes), 200, USER_BYTES_HEADERS);
   });
 
   api.delete('/inbox/:id', (c) => {
@@ -211,24 +211,16 @@ export function employerRoutes(app: Hono<Env>, api: Hono<Env>, { db, config, clo
     const token = c.req.query('t');
     const invitation = invitationOf(token);
     if (invitation === undefined || token === undefined) {
-      return c.html(
-        page({ title: 'Einladung', body: `<p>${escapeHtml(MESSAGES.invitationGone)}</p>` }),
-        404,
-        PAGE_SECURITY_HEADERS,
-      );
+      return pageResponse(c, { title: 'Einladung', body: `<p>${escapeHtml(MESSAGES.invitationGone)}</p>` }, 404);
     }
     const { appLink } = invitationLinks(config.origin, token);
-    return c.html(
-      page({
-        title: 'Einladung zu Kelo',
+    return pageResponse(c, {
+      title: 'Einladung zu Kelo',
         body: `<p><strong>${escapeHtml(invitation.company)}</strong> möchte dir deine Lohnabrechnungen direkt in Kelo schicken – verschlüsselt, sodass nur du sie lesen kannst.</p>
 <p class="muted">Einladung für ${escapeHtml(invitation.employee)}</p>
 <a class="button" href="${escapeHtml(appLink)}">In Kelo öffnen</a>
 <p class="muted">Noch kein Kelo? Installiere die App, lege deinen Tresor an und öffne diesen Link dann noch einmal.</p>`,
-      }),
-      200,
-      PAGE_SECURITY_HEADERS,
-    );
+    });
   });
 
   return {

@@ -134,4 +134,92 @@ describe('the share page in a browser', () => {
     await visit(`${url}#${sealShare([]).key}`, 'Entschlüsselung fehlgeschlagen. Falscher Schlüssel oder manipulierte Daten.');
     await visit(`${url}#${sealed.key}`, 'Dieser Link ist abgelaufen oder wurde zurückgezogen.');
   }, 30_000);
+
+  test('an uploaded script never runs on the server origin: not from a shared HTML file, a blob of it, or a page that loads it', async () => {
+    // The attacker's script, uploaded raw as a share of its own; the share page below points at it.
+    const script = await create(new TextEncoder().encode('window.pwned = true; document.title = "pwned";'), 24, 0);
+    const markup = `<!doctype html><title>Rechnung</title><script src="${script.url}/data"></script>`;
+    const svg = '<svg xmlns="http://www.w3.org/2000/svg"/>';
+    const tiny = new Uint8Array(10);
+    const sealed = sealShare([
+      { name: 'Rechnung.html', type: 'text/html', bytes: new TextEncoder().encode(markup) },
+      { name: 'Grafik.svg', type: 'image/svg+xml', bytes: new TextEncoder().encode(svg) },
+      { name: 'Scan.pdf', type: 'application/pdf', bytes: tiny },
+      { name: 'Foto.png', type: 'IMAGE/PNG', bytes: tiny },
+    ]);
+    const { url } = await create(sealed.ciphertext, 24, 0);
+    const page = await browser.newPage();
+    await page.goto(`${url}#${sealed.key}`);
+    await page.getByText('Foto.png · 10 Byte').waitFor();
+    const rows = await page.locator('.files li').evaluateAll((items) =>
+      items.map((item) => [item.querySelector('span')?.textContent, Array.from(item.querySelectorAll('a'), (link) => link.textContent)]),
+    );
+    expect(rows).toEqual([
+      [`Rechnung.html · ${markup.length} Byte`, ['Herunterladen']],
+      [`Grafik.svg · ${svg.length} Byte`, ['Herunterladen']],
+      ['Scan.pdf · 10 Byte', ['Ansehen', 'Herunterladen']],
+      ['Foto.png · 10 Byte', ['Ansehen', 'Herunterladen']],
+    ]);
+    // What opens, opens as the canonical type; what is saved is a download, never a document.
+    const image = page.waitForEvent('popup');
+    await page.locator('.files li').nth(3).getByRole('link', { name: 'Ansehen' }).click();
+    const imageTab = await image;
+    await imageTab.waitForLoadState('load');
+    expect(await imageTab.evaluate(() => document.contentType)).toBe('image/png');
+    await imageTab.close();
+    const download = page.waitForEvent('download');
+    await page.locator('.files li').first().getByRole('link', { name: 'Herunterladen' }).click();
+    expect((await download).suggestedFilename()).toBe('Rechnung.html');
+
+    // Should an HTML blob of this origin open anyway, the uploaded script stays out of it.
+    const popup = page.waitForEvent('popup');
+    await page.evaluate((html) => {
+      window.open(URL.createObjectURL(new Blob([html], { type: 'text/html' })));
+    }, markup);
+    const opened = await popup;
+    await opened.waitForLoadState('load');
+    expect(await opened.evaluate(() => (window as { pwned?: boolean }).pwned)).toBeUndefined();
+
+    // A script element on the share page itself is refused too.
+    const outcome = await page.evaluate(
+      (src) =>
+        new Promise<string>((resolve) => {
+          const element = document.createElement('script');
+          element.src = src;
+          element.onload = () => resolve('ran');
+          element.onerror = () => resolve('blocked');
+          document.head.append(element);
+        }),
+      `${script.url}/data`,
+    );
+    expect(outcome).toBe('blocked');
+
+    // And a document of this origin without the pages' policy: the data itself refuses to be script.
+    const bare = await browser.newPage();
+    const bareURL = `${new URL(url).origin}/bare-test-page`;
+    await bare.route(bareURL, (route) => route.fulfill({ contentType: 'text/html', body: markup }));
+    await bare.goto(bareURL);
+    expect(await bare.evaluate(() => (window as { pwned?: boolean }).pwned)).toBeUndefined();
+    await Promise.all([bare.close(), opened.close(), page.close()]);
+  }, 60_000);
+});
+
+describe('share data over HTTP', () => {
+  beforeEach(() => setUp());
+  afterEach(() => server.dispose());
+
+  test('is served as an inert download that no other site can embed', async () => {
+    const { id } = await create(randomBytes(100), 24, 0);
+    const response = await fetch(`${server.url}/s/${id}/data`);
+    expect(Object.fromEntries(['content-type', 'x-content-type-options', 'content-security-policy', 'cross-origin-resource-policy', 'content-disposition'].map((name) => [name, response.headers.get(name)]))).toEqual({
+      'content-type': 'application/octet-stream',
+      'x-content-type-options': 'nosniff',
+      'content-security-policy': "sandbox; default-src 'none'",
+      'cross-origin-resource-policy': 'same-origin',
+      'content-disposition': 'attachment',
+    });
+    const sharePage = await fetch(`${server.url}/s/${id}`);
+    expect(sharePage.headers.get('content-security-policy')).toMatch(/script-src 'nonce-[A-Za-z0-9+/=]{24}';/);
+    expect(sharePage.headers.get('content-security-policy')).not.toContain("script-src 'self'");
+  });
 });

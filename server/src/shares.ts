@@ -6,10 +6,23 @@ import type { Context, Hono } from 'hono';
 import { limit, type Env, type Services } from './app';
 import type { BlobStore } from './blobStore';
 import { HttpError, MESSAGES } from './errors';
-import { page, PAGE_SECURITY_HEADERS } from './pages';
+import { assetHeaders, pageResponse } from './pages';
 
 const SHARE_ID = /^[A-Za-z0-9_-]{22}$/;
 const MAX_HOURS = 24 * 366;
+/**
+ * The bytes are whatever the sender uploaded: never sniffed into another type, never a document
+ * with powers on this origin, never loadable by another site.
+ */
+export const SHARE_DATA_HEADERS: Readonly<Record<string, string>> = {
+  'Content-Type': 'application/octet-stream',
+  'Content-Disposition': 'attachment',
+  'X-Content-Type-Options': 'nosniff',
+  'Content-Security-Policy': "sandbox; default-src 'none'",
+  'Cross-Origin-Resource-Policy': 'same-origin',
+  'Cache-Control': 'no-store',
+  'Referrer-Policy': 'no-referrer',
+};
 const SHARE_SCRIPT = readFileSync(join(__dirname, '..', 'web', 'share.js'), 'utf8');
 
 interface ShareRow {
@@ -108,21 +121,17 @@ export function shareRoutes(app: Hono<Env>, api: Hono<Env>, { db, config, clock 
   });
 
   app.get('/s/:id', (c) =>
-    c.html(
-      page({
-        title: 'Geteilte Dokumente',
-        script: 'share.js',
-        data: { id: c.req.param('id') },
-        body: `<p class="lead">Die Dokumente werden in deinem Browser entschlüsselt. Der Schlüssel steht nur im Link und erreicht den Server nie.</p>
+    pageResponse(c, {
+      title: 'Geteilte Dokumente',
+      script: 'share.js',
+      data: { id: c.req.param('id') },
+      body: `<p class="lead">Die Dokumente werden in deinem Browser entschlüsselt. Der Schlüssel steht nur im Link und erreicht den Server nie.</p>
 <div class="note-box"></div>
 <ul class="files"></ul>`,
-      }),
-      200,
-      PAGE_SECURITY_HEADERS,
-    ),
+    }),
   );
 
-  app.get('/web/share.js', (c) => c.body(SHARE_SCRIPT, 200, { 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-cache' }));
+  app.get('/web/share.js', (c) => c.body(SHARE_SCRIPT, 200, assetHeaders('text/javascript; charset=utf-8', 'no-cache')));
 
   app.get('/s/:id/data', (c) => {
     const id = c.req.param('id');
@@ -137,11 +146,7 @@ export function shareRoutes(app: Hono<Env>, api: Hono<Env>, { db, config, clock 
     countView.run(share.id);
     // The last allowed view takes the ciphertext with it.
     if (share.max_views > 0 && share.views + 1 >= share.max_views) drop(share);
-    return c.body(new Uint8Array(bytes), 200, {
-      'Content-Type': 'application/octet-stream',
-      'Cache-Control': 'no-store',
-      'Referrer-Policy': 'no-referrer',
-    });
+    return c.body(new Uint8Array(bytes), 200, SHARE_DATA_HEADERS);
   });
 
   return { sweep: () => files.sweep((userId, id, hash) => stored.get(userId, id, hash) !== undefined) };

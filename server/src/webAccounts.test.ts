@@ -28,7 +28,9 @@ describe('app sign-in through the web account', () => {
     const signedIn = await fetch(`${server.url}/connect?${query}`, { headers: { Cookie: account.cookie } });
     const page = await signedIn.text();
     expect(page).toContain('Kelo auf „Pixel &#60;8&#62;“');
-    expect(signedIn.headers.get('content-security-policy')).toContain("script-src 'self'");
+    // Only the page's own script runs: its nonce is in the policy, nothing else of the origin is.
+    const nonce = /script-src 'nonce-([^']+)';/.exec(signedIn.headers.get('content-security-policy') ?? '')?.[1];
+    expect(page).toContain(`<script nonce="${nonce}" src="/web/account.js" defer>`);
 
     const confirmed = await confirmConnect(server, account, { challenge, state: 'st/ä+1', device: 'Pixel <8>' });
     const location = new URL(String(confirmed.body.location));

@@ -15,7 +15,7 @@ import { deleteCookie, getCookie, setCookie } from 'hono/cookie';
 
 import { limit, readJson, type Env, type Services } from './app';
 import { HttpError, MESSAGES } from './errors';
-import { escapeHtml, page, PAGE_SECURITY_HEADERS, STYLE } from './pages';
+import { assetHeaders, escapeHtml, pageResponse, type PageOptions, STYLE } from './pages';
 import { newToken, tokenHash } from './tokens';
 import * as check from './validate';
 
@@ -26,6 +26,9 @@ const CODE_MS = 2 * 60_000;
 const AVATAR_LIMIT = 2 * 1024 * 1024;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const CHALLENGE = /^[A-Za-z0-9_-]{43}$/;
+
+/** A picture the user uploaded: only ever a JPEG image, never anything a browser would run. */
+const AVATAR_HEADERS = { 'Content-Type': 'image/jpeg', 'X-Content-Type-Options': 'nosniff', 'Cross-Origin-Resource-Policy': 'same-origin' };
 
 const ACCOUNT_SCRIPT = readFileSync(join(__dirname, '..', 'web', 'account.js'), 'utf8');
 
@@ -39,8 +42,8 @@ export function webAccountRoutes(app: Hono<Env>, api: Hono<Env>, { config, clock
   const rpID = new URL(origin).hostname;
   const secureCookie = origin.startsWith('https:');
 
-  function html(c: Context, body: string, status: 200 | 400 | 404 = 200) {
-    return c.html(body, status, PAGE_SECURITY_HEADERS);
+  function html(c: Context, options: PageOptions, status: 200 | 400 | 404 = 200) {
+    return pageResponse(c, options, status);
   }
 
   function webUser(c: Context): string | null {
@@ -82,9 +85,9 @@ export function webAccountRoutes(app: Hono<Env>, api: Hono<Env>, { config, clock
     return { challenge, state, device, target };
   }
 
-  app.get('/web/style.css', (c) => c.body(STYLE, 200, { 'Content-Type': 'text/css; charset=utf-8', 'Cache-Control': 'public, max-age=3600' }));
+  app.get('/web/style.css', (c) => c.body(STYLE, 200, assetHeaders('text/css; charset=utf-8', 'public, max-age=3600')));
   app.get('/web/account.js', (c) =>
-    c.body(ACCOUNT_SCRIPT, 200, { 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-cache' }),
+    c.body(ACCOUNT_SCRIPT, 200, assetHeaders('text/javascript; charset=utf-8', 'no-cache')),
   );
 
   if (!config.webAccounts) {
@@ -103,9 +106,7 @@ export function webAccountRoutes(app: Hono<Env>, api: Hono<Env>, { config, clock
   // --- pages ---------------------------------------------------------------------------------
 
   const accountPage = (c: Context, next: string, lead: string) =>
-    html(
-      c,
-      page({
+    html(c, {
         title: 'Kelo-Konto',
         script: 'account.js',
         data: { next },
@@ -120,8 +121,7 @@ export function webAccountRoutes(app: Hono<Env>, api: Hono<Env>, { config, clock
 <button type="submit" class="secondary">Konto mit Passkey anlegen</button>
 </form>
 <p class="muted">Kelo speichert hier kein Passwort. Dein Passkey bleibt auf deinem Gerät.</p>`,
-      }),
-    );
+    });
 
   app.get('/signin', (c) => accountPage(c, nextPath(c.req.query('next')), 'Melde dich mit deinem Passkey an.'));
   app.get('/signup', (c) => accountPage(c, nextPath(c.req.query('next')), 'Lege ein Kelo-Konto an oder melde dich an.'));
@@ -132,23 +132,20 @@ export function webAccountRoutes(app: Hono<Env>, api: Hono<Env>, { config, clock
       params = connectParams(c.req.query());
     } catch (error) {
       const message = error instanceof HttpError ? error.message : MESSAGES.connectFailed;
-      return html(c, page({ title: 'Anmeldung nicht möglich', body: `<p>${escapeHtml(message)}</p>` }), 400);
+      return html(c, { title: 'Anmeldung nicht möglich', body: `<p>${escapeHtml(message)}</p>` }, 400);
     }
     const userId = webUser(c);
     const here = c.req.url.slice(c.req.url.indexOf('/connect'));
     if (userId === null) return accountPage(c, here, `Melde dich an, um Kelo auf „${escapeHtml(params.device)}“ zu verbinden.`);
     const user = users.user(userId);
-    return html(
-      c,
-      page({
+    return html(c, {
         title: 'Kelo verbinden',
         script: 'account.js',
         data: { challenge: params.challenge, state: params.state, device: params.device, return: params.target, after: here },
         body: `<p>Kelo auf „${escapeHtml(params.device)}“ mit deinem Kelo-Konto <strong>${escapeHtml(user?.email ?? '')}</strong> verbinden?</p>
 <button id="connect" type="button">Verbinden</button>
 <button id="logout" type="button" class="secondary">Anderes Konto verwenden</button>`,
-      }),
-    );
+    });
   });
 
   app.get('/settings/profile', (c) => {
@@ -157,9 +154,7 @@ export function webAccountRoutes(app: Hono<Env>, api: Hono<Env>, { config, clock
     if (user === undefined) return c.redirect('/signin?next=/settings/profile');
     const picture =
       user.avatar_version === null ? '' : `<img class="avatar" alt="Profilbild" src="/web/profile/avatar?v=${user.avatar_version}">`;
-    return html(
-      c,
-      page({
+    return html(c, {
         title: 'Profil',
         script: 'account.js',
         data: { after: '/signin' },
@@ -173,8 +168,7 @@ export function webAccountRoutes(app: Hono<Env>, api: Hono<Env>, { config, clock
 <button type="submit">Speichern</button>
 </form>
 <button id="logout" type="button" class="secondary">Abmelden</button>`,
-      }),
-    );
+    });
   });
 
   // --- passkeys -------------------------------------------------------------------------------
@@ -314,7 +308,7 @@ export function webAccountRoutes(app: Hono<Env>, api: Hono<Env>, { config, clock
     const userId = webUser(c);
     const jpeg = userId === null ? null : users.avatar(userId);
     if (jpeg === null) throw new HttpError(404, MESSAGES.notFound);
-    return c.body(new Uint8Array(jpeg), 200, { 'Content-Type': 'image/jpeg', 'Cache-Control': 'private, max-age=3600' });
+    return c.body(new Uint8Array(jpeg), 200, { ...AVATAR_HEADERS, 'Cache-Control': 'private, max-age=3600' });
   });
 
   // --- the apps' sign-in ----------------------------------------------------------------------
@@ -370,6 +364,6 @@ export function webAccountRoutes(app: Hono<Env>, api: Hono<Env>, { config, clock
   api.get('/me/avatar', (c) => {
     const jpeg = users.avatar(apiUser(c).id);
     if (jpeg === null) throw new HttpError(404, MESSAGES.notFound);
-    return c.body(new Uint8Array(jpeg), 200, { 'Content-Type': 'image/jpeg' });
+    return c.body(new Uint8Array(jpeg), 200, AVATAR_HEADERS);
   });
 }
