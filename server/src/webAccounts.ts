@@ -70,9 +70,23 @@ export function webAccountRoutes(app: Hono<Env>, api: Hono<Env>, { config, clock
     return userId;
   }
 
-  /** Only local paths, so a link cannot send the user elsewhere after signing in. */
+  /**
+   * Only paths of this origin, so a link cannot send the user elsewhere after signing in. Browsers
+   * drop tabs and line breaks inside an address ("/\t/host" becomes "//host") and read "\" as "/",
+   * so those go first and the rest is resolved exactly as the page's navigation will resolve it.
+   */
   function nextPath(text: string | undefined): string {
-    return text !== undefined && text.startsWith('/') && !text.startsWith('//') && !text.includes('\\') ? text : '/settings/profile';
+    const fallback = '/settings/profile';
+    // eslint-disable-next-line no-control-regex
+    const clean = (text ?? '').replace(/[\u0000-\u001f\u007f]/g, '');
+    if (!clean.startsWith('/') || clean.startsWith('//') || clean.includes('\\')) return fallback;
+    let target: URL;
+    try {
+      target = new URL(clean, origin);
+    } catch {
+      return fallback;
+    }
+    return target.origin === origin ? `${target.pathname}${target.search}${target.hash}` : fallback;
   }
 
   function connectParams(query: Record<string, string | undefined>) {

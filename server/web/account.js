@@ -53,8 +53,16 @@ function credentialJson(credential) {
   };
 }
 
+// The server sends only paths of this origin; the check here keeps it so whatever the attribute says.
 function goNext() {
-  location.assign(main.dataset.next || '/settings/profile');
+  const fallback = '/settings/profile';
+  let target;
+  try {
+    target = new URL(main.dataset.next || fallback, location.origin);
+  } catch {
+    target = new URL(fallback, location.origin);
+  }
+  location.assign(target.origin === location.origin ? target.href : fallback);
 }
 
 async function busy(button, work) {
