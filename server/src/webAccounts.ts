@@ -77,7 +77,6 @@ export function webAccountRoutes(app: Hono<Env>, api: Hono<Env>, { config, clock
    */
   function nextPath(text: string | undefined): string {
     const fallback = '/settings/profile';
-    // eslint-disable-next-line no-control-regex
     const clean = (text ?? '').replace(/[\u0000-\u001f\u007f]/g, '');
     if (!clean.startsWith('/') || clean.startsWith('//') || clean.includes('\\')) return fallback;
     let target: URL;
