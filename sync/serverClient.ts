@@ -1,4 +1,4 @@
-import { b64url, randomBytes, sha256HexAsync, toBase64, type AccountKeys } from '../crypto';
+import { b64url, fromB64url, randomBytes, sha256HexAsync, toBase64, type AccountKeys } from '../crypto';
 import { sha256 } from '../crypto/hash';
 import { errorForStatus, ServerError, SERVER_MESSAGES } from './serverError';
 
@@ -328,8 +328,18 @@ export class ServerClient {
     return { company: text(answer.company), employee: text(answer.employee) };
   }
 
-  async joinCompany(token: string, inboxKey: string): Promise<JoinReply> {
-    const answer = await this.json('POST', 'api/v1/employer/join', { json: { token, inboxKey } });
+  /** The secret the server sealed to this inbox key; see [Note: inbox join proof]. */
+  async joinChallenge(token: string, inboxKey: string): Promise<Uint8Array> {
+    const answer = await this.json('POST', 'api/v1/employer/join/challenge', { json: { token, inboxKey } });
+    try {
+      return fromB64url(text(answer.challenge));
+    } catch {
+      throw new ServerError('http', SERVER_MESSAGES.http(200), 200);
+    }
+  }
+
+  async joinCompany(token: string, inboxKey: string, proof: string): Promise<JoinReply> {
+    const answer = await this.json('POST', 'api/v1/employer/join', { json: { token, inboxKey, proof } });
     return {
       id: text(answer.id),
       company: text(answer.company),

@@ -1,7 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import type { Context, Hono } from 'hono';
 
+import { b64url, CryptoError, fromB64url, randomBytes, sealPayslip } from '../../crypto';
 import { INVITATION_TOKEN_PREFIX } from '../../sync/invitationToken';
+import { INBOX_JOIN_PURPOSE, inboxJoinAnswer } from '../../sync/protocol';
 import { limit, readJson, type Env, type Services } from './app';
 import type { BlobStore } from './blobStore';
 import { HttpError, MESSAGES } from './errors';
@@ -10,6 +12,9 @@ import { newToken, tokenHash } from './tokens';
 import * as check from './validate';
 
 const INVITATION_MS = 30 * 24 * 3600_000;
+const JOIN_CHALLENGE_MS = 10 * 60_000;
+/** Live challenges one invitation may have at once: enough for retries, not for filling the disk. */
+const JOIN_CHALLENGES_PER_INVITATION = 5;
 const INBOX_KEY = /^[A-Za-z0-9_-]{43}$/;
 const ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 /** Ephemeral key and the smallest envelope: anything shorter cannot be a sealed payslip. */
@@ -49,13 +54,23 @@ export function employerRoutes(app: Hono<Env>, api: Hono<Env>, { db, config, clo
     insertConnection: db.prepare<[string, string, string, string, string, number]>(
       'INSERT INTO connections (id, company_id, employee, inbox_key, inbox_token_hash, joined_at) VALUES (?, ?, ?, ?, ?, ?)',
     ),
-    rejoin: db.prepare<[string, string, number, string]>(
-      'UPDATE connections SET employee = ?, inbox_token_hash = ?, joined_at = ?, left_at = NULL WHERE id = ?',
-    ),
+    rejoin: db.prepare<[string, number, string]>('UPDATE connections SET employee = ?, joined_at = ?, left_at = NULL WHERE id = ?'),
+    addToken: db.prepare<[string, string, number]>('INSERT INTO inbox_tokens (token_hash, connection_id, created_at) VALUES (?, ?, ?)'),
+    dropTokens: db.prepare<[string]>('DELETE FROM inbox_tokens WHERE connection_id = ?'),
     connectionByToken: db.prepare<[string], ConnectionRow>(
       `SELECT n.id, n.company_id, c.name AS company, n.employee, n.inbox_key, n.joined_at, n.left_at
-       FROM connections n JOIN companies c ON c.id = n.company_id WHERE n.inbox_token_hash = ? AND n.left_at IS NULL`,
+       FROM inbox_tokens t JOIN connections n ON n.id = t.connection_id JOIN companies c ON c.id = n.company_id
+       WHERE t.token_hash = ? AND n.left_at IS NULL`,
     ),
+    dropChallenges: db.prepare<[number]>('DELETE FROM join_challenges WHERE expires_at <= ?'),
+    challengeCount: db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM join_challenges WHERE token_hash = ?'),
+    insertChallenge: db.prepare<[string, string, string, number]>(
+      'INSERT INTO join_challenges (answer_hash, token_hash, inbox_key, expires_at) VALUES (?, ?, ?, ?)',
+    ),
+    takeChallenge: db.prepare<[string, string, string, number], { one: number }>(
+      'DELETE FROM join_challenges WHERE answer_hash = ? AND token_hash = ? AND inbox_key = ? AND expires_at > ? RETURNING 1 AS one',
+    ),
+    dropChallengesOf: db.prepare<[string]>('DELETE FROM join_challenges WHERE token_hash = ?'),
     connectionOfCompany: db.prepare<[string, string], ConnectionRow>(
       `SELECT n.id, n.company_id, c.name AS company, n.employee, n.inbox_key, n.joined_at, n.left_at
        FROM connections n JOIN companies c ON c.id = n.company_id WHERE n.id = ? AND n.company_id = ?`,
@@ -141,26 +156,60 @@ export function employerRoutes(app: Hono<Env>, api: Hono<Env>, { db, config, clo
     return c.json({ company: invitation.company, employee: invitation.employee });
   });
 
+  function inboxKeyOf(body: Record<string, unknown>): string {
+    if (typeof body.inboxKey !== 'string' || !INBOX_KEY.test(body.inboxKey)) throw new HttpError(400, MESSAGES.badInboxKey);
+    return body.inboxKey;
+  }
+
+  // [Note: inbox join proof] The invitation's holder gets a secret sealed to the inbox key it names.
+  api.post('/employer/join/challenge', limit(16 * 1024), async (c) => {
+    const body = await readJson(c);
+    const token = typeof body.token === 'string' ? body.token : undefined;
+    const inboxKey = inboxKeyOf(body);
+    const invitation = invitationOf(token);
+    if (invitation === undefined || token === undefined) throw new HttpError(404, MESSAGES.invitationGone);
+    const secret = randomBytes(32);
+    let sealed: Uint8Array;
+    try {
+      sealed = sealPayslip(fromB64url(inboxKey), { purpose: INBOX_JOIN_PURPOSE, company: invitation.company }, secret);
+    } catch (error) {
+      if (error instanceof CryptoError) throw new HttpError(400, MESSAGES.badInboxKey);
+      throw error;
+    }
+    const now = clock();
+    statements.dropChallenges.run(now);
+    if ((statements.challengeCount.get(tokenHash(token))?.n ?? 0) >= JOIN_CHALLENGES_PER_INVITATION) {
+      throw new HttpError(429, MESSAGES.tooMany);
+    }
+    statements.insertChallenge.run(inboxJoinAnswer(secret), tokenHash(token), inboxKey, now + JOIN_CHALLENGE_MS);
+    return c.json({ challenge: b64url(sealed) });
+  });
+
   api.post('/employer/join', limit(16 * 1024), async (c) => {
     const body = await readJson(c);
     const token = typeof body.token === 'string' ? body.token : undefined;
-    if (typeof body.inboxKey !== 'string' || !INBOX_KEY.test(body.inboxKey)) throw new HttpError(400, MESSAGES.badInboxKey);
-    const inboxKey = body.inboxKey;
+    const inboxKey = inboxKeyOf(body);
+    const proof = typeof body.proof === 'string' && body.proof.length <= 128 ? body.proof : '';
     const inboxToken = newToken();
     const now = clock();
     const joined = db.transaction(() => {
       const invitation = invitationOf(token);
-      if (invitation === undefined || statements.useInvitation.run(now, tokenHash(token ?? '')).changes !== 1) {
-        throw new HttpError(404, MESSAGES.invitationGone);
-      }
-      // The same inbox joining the same company again keeps its connection.
+      if (invitation === undefined || token === undefined) throw new HttpError(404, MESSAGES.invitationGone);
+      const hash = tokenHash(token);
+      // Without the inbox private key nobody can bind a connection to that inbox, or re-bind one.
+      if (statements.takeChallenge.get(proof, hash, inboxKey, now) === undefined) throw new HttpError(403, MESSAGES.inboxProofFailed);
+      if (statements.useInvitation.run(now, hash).changes !== 1) throw new HttpError(404, MESSAGES.invitationGone);
+      statements.dropChallengesOf.run(hash);
+      // The same inbox joining the same company again (another device of the same person) keeps
+      // its connection and adds a token; the other devices' tokens go on working.
       const existing = statements.connectionByKey.get(invitation.company_id, inboxKey);
       const id = existing?.id ?? randomUUID();
       if (existing === undefined) {
         statements.insertConnection.run(id, invitation.company_id, invitation.employee, inboxKey, tokenHash(inboxToken), now);
       } else {
-        statements.rejoin.run(invitation.employee, tokenHash(inboxToken), now, id);
+        statements.rejoin.run(invitation.employee, now, id);
       }
+      statements.addToken.run(tokenHash(inboxToken), id, now);
       return { id, company: invitation.company };
     })();
     return c.json({ ...joined, inboxToken, joinedAt: new Date(now).toISOString() });
@@ -199,6 +248,7 @@ export function employerRoutes(app: Hono<Env>, api: Hono<Env>, { db, config, clo
     if (c.req.param('id') !== connection.id) throw new HttpError(404, MESSAGES.notFound);
     db.transaction(() => {
       statements.leave.run(clock(), connection.id);
+      statements.dropTokens.run(connection.id);
       statements.removeItems.run(connection.id);
     })();
     files.removeAccount(connection.id);

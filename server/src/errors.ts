@@ -37,6 +37,7 @@ export const MESSAGES = {
   badPicture: 'Bitte wähle ein JPEG-Bild bis 2 MB.',
   invitationGone: 'Diese Einladung gilt nicht mehr. Bitte deinen Arbeitgeber um eine neue.',
   badInboxKey: 'Ungültiger Postfach-Schlüssel.',
+  inboxProofFailed: 'Der Postfach-Schlüssel konnte nicht bestätigt werden. Bitte öffne die Einladung noch einmal.',
   shareUnknown: 'Diesen Link gibt es nicht.',
   shareEnded: 'Dieser Link ist abgelaufen oder wurde zurückgezogen.',
 } as const;
