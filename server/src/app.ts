@@ -13,6 +13,7 @@ import { HttpError, MESSAGES } from './errors';
 import { USER_BYTES_HEADERS } from './pages';
 import { itemsRepo, type ItemRow } from './items';
 import { RateLimiter } from './rateLimit';
+import { checkRegistration } from './registration';
 import { pairingRoutes } from './pairing';
 import { sessionsRepo } from './sessions';
 import { shareRoutes } from './shares';
@@ -49,6 +50,8 @@ export interface Services {
   accounts: AccountsRepo;
   sessionOf: (c: Context) => { id: string; accountId: string } | null;
   throttle: (c: Context, key: string) => void;
+  /** Counts one new account (vault or web) against the caller's address. */
+  throttleSignUp: (c: Context) => void;
 }
 
 const JSON_LIMIT = 64 * 1024;
@@ -83,6 +86,7 @@ export function createApp({ db, blobs, shareFiles, inboxFiles, config, clock = D
   const uptime = new Uptime(db, clock);
   const perAccount = new RateLimiter(config.rateLimit.perAccount, config.rateLimit.windowMs);
   const perAddress = new RateLimiter(config.rateLimit.perAddress, config.rateLimit.windowMs);
+  const signUps = new RateLimiter(config.signUpLimit.perAddress, config.signUpLimit.windowMs);
 
   const app = new Hono<Env>();
 
@@ -129,6 +133,10 @@ export function createApp({ db, blobs, shareFiles, inboxFiles, config, clock = D
     const byAddress = perAddress.allow(clientAddress(c), now);
     const byAccount = perAccount.allow(accountId, now);
     if (!byAddress || !byAccount) throw new HttpError(429, MESSAGES.tooMany);
+  }
+
+  function throttleSignUp(c: Context): void {
+    if (!signUps.allow(clientAddress(c), clock())) throw new HttpError(429, MESSAGES.tooMany);
   }
 
   function sessionOf(c: Context): { id: string; accountId: string } | null {
@@ -191,12 +199,9 @@ export function createApp({ db, blobs, shareFiles, inboxFiles, config, clock = D
 
   api.post('/accounts', limit(JSON_LIMIT), async (c) => {
     const body = await readJson(c);
-    if (config.registration === 'closed') throw new HttpError(403, MESSAGES.registrationClosed);
-    if (config.registration === 'invite') {
-      const invite = typeof body.invite === 'string' ? body.invite.trim() : '';
-      if (!config.invites.includes(invite)) throw new HttpError(403, MESSAGES.inviteNeeded);
-    }
+    checkRegistration(config, body.invite);
     const id = check.itemId(typeof body.id === 'string' ? body.id : undefined, MESSAGES.badRequest);
+    throttleSignUp(c);
     const { publicKey, wrappedMasterKey } = body;
     if (!check.isBase64(publicKey, 64) || check.base64Length(publicKey) !== 32) throw new HttpError(400, MESSAGES.badRequest);
     if (!check.isBase64(wrappedMasterKey, KEY_TEXT_LIMIT)) throw new HttpError(400, MESSAGES.badRequest);
@@ -330,7 +335,7 @@ export function createApp({ db, blobs, shareFiles, inboxFiles, config, clock = D
     return c.body(file.stream, 200, { ...USER_BYTES_HEADERS, 'Content-Length': String(file.size) });
   });
 
-  const services: Services = { db, config, clock, users, accounts, sessionOf, throttle };
+  const services: Services = { db, config, clock, users, accounts, sessionOf, throttle, throttleSignUp };
   pairingRoutes(api, services);
   webAccountRoutes(app, api, services);
   const shares = shareRoutes(app, api, services, shareFiles);

@@ -27,6 +27,8 @@ export interface ServerConfig {
   challengeTtlMs: number;
   changesPageSize: number;
   rateLimit: { windowMs: number; perAccount: number; perAddress: number };
+  /** New vault accounts and new web accounts that one address may create per window. */
+  signUpLimit: { windowMs: number; perAddress: number };
 }
 
 export interface CommandLine {
@@ -59,6 +61,7 @@ export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConf
     challengeTtlMs: 5 * 60_000,
     changesPageSize: 500,
     rateLimit: { windowMs: 60_000, perAccount: 20, perAddress: 60 },
+    signUpLimit: { windowMs: 3600_000, perAddress: 10 },
     ...overrides,
   };
 }

@@ -39,5 +39,6 @@ export const MESSAGES = {
   badInboxKey: 'Ungültiger Postfach-Schlüssel.',
   inboxProofFailed: 'Der Postfach-Schlüssel konnte nicht bestätigt werden. Bitte öffne die Einladung noch einmal.',
   shareUnknown: 'Diesen Link gibt es nicht.',
+  tooManyShares: 'Du hast schon zu viele aktive Links. Ziehe alte zurück, bevor du neue teilst.',
   shareEnded: 'Dieser Link ist abgelaufen oder wurde zurückgezogen.',
 } as const;

@@ -10,6 +10,8 @@ import { assetHeaders, pageResponse } from './pages';
 
 const SHARE_ID = /^[A-Za-z0-9_-]{22}$/;
 const MAX_HOURS = 24 * 366;
+/** Links one web account may have open at once. */
+const MAX_LIVE_SHARES = 500;
 /**
  * The bytes are whatever the sender uploaded: never sniffed into another type, never a document
  * with powers on this origin, never loadable by another site.
@@ -52,7 +54,7 @@ function header(c: Context, name: string, max: number): number {
  * it and opens it with the key from the link's fragment, which never reaches this server. Each
  * fetch counts a view; once a link has ended, its ciphertext is deleted.
  */
-export function shareRoutes(app: Hono<Env>, api: Hono<Env>, { db, config, clock }: Services, files: BlobStore): { sweep(): void } {
+export function shareRoutes(app: Hono<Env>, api: Hono<Env>, { db, config, clock, users }: Services, files: BlobStore): { sweep(): void } {
   const insert = db.prepare<[string, string, string, number, number, number, number]>(
     'INSERT INTO shares (id, user_id, hash, size, created_at, expires_at, max_views) VALUES (?, ?, ?, ?, ?, ?, ?)',
   );
@@ -64,6 +66,7 @@ export function shareRoutes(app: Hono<Env>, api: Hono<Env>, { db, config, clock 
   const ended = db.prepare<[number], ShareRow>(
     'SELECT * FROM shares WHERE hash IS NOT NULL AND (withdrawn = 1 OR expires_at <= ? OR (max_views > 0 AND views >= max_views))',
   );
+  const liveCount = db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM shares WHERE user_id = ? AND hash IS NOT NULL');
   const stored = db.prepare<[string, string, string], { one: number }>('SELECT 1 AS one FROM shares WHERE user_id = ? AND id = ? AND hash = ?');
 
   function owner(c: Context<Env>): string {
@@ -89,6 +92,9 @@ export function shareRoutes(app: Hono<Env>, api: Hono<Env>, { db, config, clock 
     if (hours === 0) throw new HttpError(400, MESSAGES.badRequest);
     const bytes = new Uint8Array(await c.req.arrayBuffer());
     if (bytes.length === 0) throw new HttpError(400, MESSAGES.badRequest);
+    dropEnded();
+    if ((liveCount.get(userId)?.n ?? 0) >= MAX_LIVE_SHARES) throw new HttpError(429, MESSAGES.tooManyShares);
+    if (users.storedBytes(userId) + bytes.length > config.quotaBytes) throw new HttpError(507, MESSAGES.quota);
     const id = randomBytes(16).toString('base64url');
     const hash = createHash('sha256').update(bytes).digest('hex');
     files.write(userId, id, hash, bytes);

@@ -38,6 +38,11 @@ export function usersRepo(db: DB) {
     setName: db.prepare<[string, string]>('UPDATE users SET name = ? WHERE id = ?'),
     setAvatar: db.prepare<[Buffer, string]>('UPDATE users SET avatar = ?, avatar_version = COALESCE(avatar_version, 0) + 1 WHERE id = ?'),
     avatar: db.prepare<[string], { avatar: Buffer | null }>('SELECT avatar FROM users WHERE id = ?'),
+    storedBytes: db.prepare<[string], { n: number }>(
+      `SELECT COALESCE(length(avatar), 0) + (SELECT COALESCE(SUM(size), 0) FROM shares WHERE user_id = users.id AND hash IS NOT NULL) AS n
+       FROM users WHERE id = ?`,
+    ),
+    avatarBytes: db.prepare<[string], { n: number }>('SELECT COALESCE(length(avatar), 0) AS n FROM users WHERE id = ?'),
 
     insertCredential: db.prepare<[string, string, Buffer, number, string, number]>(
       'INSERT INTO credentials (id, user_id, public_key, counter, transports, created_at) VALUES (?, ?, ?, ?, ?, ?)',
@@ -92,6 +97,13 @@ export function usersRepo(db: DB) {
     },
     avatar(userId: string): Buffer | null {
       return statements.avatar.get(userId)?.avatar ?? null;
+    },
+    /** What the web account holds on this server: its picture and its live shares' ciphertexts. */
+    storedBytes(userId: string): number {
+      return statements.storedBytes.get(userId)?.n ?? 0;
+    },
+    avatarBytes(userId: string): number {
+      return statements.avatarBytes.get(userId)?.n ?? 0;
     },
 
     addCredential(row: Omit<CredentialRow, 'transports'> & { transports: readonly string[] }, now: number): void {

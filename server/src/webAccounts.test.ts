@@ -146,3 +146,85 @@ describe('web account and vault', () => {
     expect((await server.request('GET', 'api/v1/server')).body.accounts).toBe(true);
   });
 });
+
+describe('web sign-up follows the registration setting', () => {
+  const signUp = (on: TestServer, extra: Record<string, unknown> = {}, email = `${Math.random().toString(36).slice(2)}@example.org`) =>
+    on.request('POST', 'web/register/options', { json: { email, name: 'Neu', ...extra }, headers: { Origin: on.config.origin } });
+
+  test.each([
+    ['closed', {}, 403, 'Auf diesem Server können keine neuen Konten angelegt werden.'],
+    ['invite', {}, 403, 'Für diesen Server brauchst du einen gültigen Einladungscode.'],
+    ['invite', { invite: 'falsch' }, 403, 'Für diesen Server brauchst du einen gültigen Einladungscode.'],
+    ['invite', { invite: ' Willkommen ' }, 200, undefined],
+    ['open', {}, 200, undefined],
+  ] as const)('registration %s, sign-up with %j', async (registration, extra, status, message) => {
+    const on = await testServer({ webAccounts: true, registration, invites: ['Willkommen'] });
+    try {
+      const answer = await signUp(on, extra);
+      expect(answer.status).toBe(status);
+      if (message !== undefined) expect(answer.body.message).toBe(message);
+    } finally {
+      await on.dispose();
+    }
+  });
+
+  test('the page offers sign-up with an invite field, or not at all, as the server is set up', async () => {
+    const pages: Record<string, string> = {};
+    for (const registration of ['open', 'invite', 'closed'] as const) {
+      const on = await testServer({ webAccounts: true, registration, invites: ['Willkommen'] });
+      pages[registration] = await (await fetch(`${on.url}/signup`)).text();
+      await on.dispose();
+    }
+    expect(pages.open).toContain('Konto mit Passkey anlegen');
+    expect(pages.open).not.toContain('Einladungscode');
+    expect(pages.invite).toContain('<label for="invite">Einladungscode</label>');
+    expect(pages.closed).not.toContain('Konto mit Passkey anlegen');
+    expect(pages.closed).toContain('Auf diesem Server können keine neuen Konten angelegt werden.');
+  });
+
+  test('one address can start only so many sign-ups, web or vault, in a window', async () => {
+    const on = await testServer({ webAccounts: true, signUpLimit: { windowMs: 3600_000, perAddress: 3 } });
+    try {
+      const statuses = [(await signUp(on)).status, (await register(on, newAccount())).status, (await signUp(on)).status];
+      expect(statuses).toEqual([200, 201, 200]);
+      expect(await signUp(on)).toMatchObject({ status: 429, body: { message: 'Zu viele Versuche. Bitte warte einen Moment.' } });
+      expect((await register(on, newAccount())).status).toBe(429);
+      on.clock.now += 3600_000;
+      expect((await register(on, newAccount())).status).toBe(201);
+    } finally {
+      await on.dispose();
+    }
+  });
+});
+
+describe('a web account has a storage limit', () => {
+  test('shares and the profile picture count against the quota; withdrawing frees it', async () => {
+    const on = await testServer({ webAccounts: true, quotaBytes: 1000 });
+    try {
+      const account = webAccount(on);
+      const headers = { 'X-Kelo-User': await userToken(on, account) };
+      const share = (size: number) =>
+        on.request('POST', 'api/v1/shares', { bytes: new Uint8Array(size), headers: { ...headers, 'X-Kelo-Expires-Hours': '1', 'X-Kelo-Max-Views': '0' } });
+      const picture = (size: number) => {
+        const jpeg = new Uint8Array(size);
+        jpeg.set([0xff, 0xd8, 0xff]);
+        return on.request('PUT', 'web/profile/avatar', { bytes: jpeg, headers: { Cookie: account.cookie, Origin: on.config.origin } });
+      };
+      expect((await picture(300)).status).toBe(200);
+      const first = await share(600);
+      expect(first.status).toBe(200);
+      expect(await share(200)).toMatchObject({ status: 507, body: { message: 'Dein Speicher auf dem Server ist voll.' } });
+      expect((await picture(500)).status).toBe(507);
+      // A new picture replaces the old one, so only the difference counts.
+      expect((await picture(400)).status).toBe(200);
+      const id = String(first.body.url).split('/').pop() ?? '';
+      expect((await on.request('DELETE', `api/v1/shares/${id}`, { headers })).status).toBe(200);
+      expect((await share(600)).status).toBe(200);
+      // An expired link no longer counts either.
+      on.clock.now += 3600_000 + 1;
+      expect((await share(600)).status).toBe(200);
+    } finally {
+      await on.dispose();
+    }
+  });
+});

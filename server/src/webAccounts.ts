@@ -15,6 +15,7 @@ import { deleteCookie, getCookie, setCookie } from 'hono/cookie';
 
 import { limit, readJson, type Env, type Services } from './app';
 import { HttpError, MESSAGES } from './errors';
+import { checkRegistration } from './registration';
 import { assetHeaders, escapeHtml, pageResponse, type PageOptions, STYLE } from './pages';
 import { newToken, tokenHash } from './tokens';
 import * as check from './validate';
@@ -37,7 +38,7 @@ const ACCOUNT_SCRIPT = readFileSync(join(__dirname, '..', 'web', 'account.js'), 
  * them. An app opens /connect with the hash of a secret only it knows; the page hands a short-lived
  * code back to an allowed return address, and only the holder of that secret can exchange it.
  */
-export function webAccountRoutes(app: Hono<Env>, api: Hono<Env>, { config, clock, users, accounts }: Services): void {
+export function webAccountRoutes(app: Hono<Env>, api: Hono<Env>, { config, clock, users, accounts, throttleSignUp }: Services): void {
   const origin = config.origin;
   const rpID = new URL(origin).hostname;
   const secureCookie = origin.startsWith('https:');
@@ -118,6 +119,18 @@ export function webAccountRoutes(app: Hono<Env>, api: Hono<Env>, { config, clock
 
   // --- pages ---------------------------------------------------------------------------------
 
+  const signUpForm =
+    config.registration === 'closed'
+      ? `<p class="muted">${escapeHtml(MESSAGES.registrationClosed)}</p>`
+      : `<h2>Neu hier?</h2>
+<form id="signup">
+<label for="email">E-Mail-Adresse</label>
+<input id="email" name="email" type="email" autocomplete="email" required>
+<label for="name">Name</label>
+<input id="name" name="name" type="text" autocomplete="name" required maxlength="80">
+${config.registration === 'invite' ? '<label for="invite">Einladungscode</label>\n<input id="invite" name="invite" type="text" autocomplete="off" required maxlength="200">\n' : ''}<button type="submit" class="secondary">Konto mit Passkey anlegen</button>
+</form>`;
+
   const accountPage = (c: Context, next: string, lead: string) =>
     html(c, {
         title: 'Kelo-Konto',
@@ -125,14 +138,7 @@ export function webAccountRoutes(app: Hono<Env>, api: Hono<Env>, { config, clock
         data: { next },
         body: `<p>${lead}</p>
 <button id="signin" type="button">Mit Passkey anmelden</button>
-<h2>Neu hier?</h2>
-<form id="signup">
-<label for="email">E-Mail-Adresse</label>
-<input id="email" name="email" type="email" autocomplete="email" required>
-<label for="name">Name</label>
-<input id="name" name="name" type="text" autocomplete="name" required maxlength="80">
-<button type="submit" class="secondary">Konto mit Passkey anlegen</button>
-</form>
+${signUpForm}
 <p class="muted">Kelo speichert hier kein Passwort. Dein Passkey bleibt auf deinem Gerät.</p>`,
     });
 
@@ -189,6 +195,8 @@ export function webAccountRoutes(app: Hono<Env>, api: Hono<Env>, { config, clock
   app.post('/web/register/options', limit(16 * 1024), async (c) => {
     sameOrigin(c);
     const body = await readJson(c);
+    checkRegistration(config, body.invite);
+    throttleSignUp(c);
     const email = check.text(body.email, 254).trim().toLowerCase();
     const name = check.text(body.name, 200).trim().slice(0, 80);
     if (!EMAIL.test(email)) throw new HttpError(400, MESSAGES.badEmail);
@@ -313,6 +321,7 @@ export function webAccountRoutes(app: Hono<Env>, api: Hono<Env>, { config, clock
     const userId = signedInUser(c);
     const jpeg = Buffer.from(await c.req.arrayBuffer());
     if (jpeg.length < 4 || jpeg[0] !== 0xff || jpeg[1] !== 0xd8 || jpeg[2] !== 0xff) throw new HttpError(400, MESSAGES.badPicture);
+    if (users.storedBytes(userId) - users.avatarBytes(userId) + jpeg.length > config.quotaBytes) throw new HttpError(507, MESSAGES.quota);
     users.setAvatar(userId, jpeg);
     return c.json({});
   });

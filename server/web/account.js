@@ -86,6 +86,7 @@ if (signup) {
       const { ceremony, options } = await post('/web/register/options', {
         email: signup.elements.email.value,
         name: signup.elements.name.value,
+        ...(signup.elements.invite ? { invite: signup.elements.invite.value } : {}),
       });
       const publicKey = {
         ...options,
