@@ -12,6 +12,9 @@ import { ServerError } from './serverError';
 import { ITEMS } from './storage';
 import { inboxWorld, type InboxPhone } from './testing/inboxPhone';
 
+// Every test joins on a real server and reads real PDFs through the import pipeline.
+jest.setTimeout(60_000);
+
 const world = inboxWorld();
 
 const keyOf = (seed: Uint8Array): string => b64url(ed25519PublicKey(seed));

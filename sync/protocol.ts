@@ -17,6 +17,12 @@ export const HEADERS = {
 } as const;
 
 /**
+ * The `reason` of a 401 answer whose cause is the X-Kelo-User token (ended or revoked), not the
+ * vault session: the app forgets that token and goes on without the web account.
+ */
+export const USER_TOKEN_ENDED = 'userToken';
+
+/**
  * [Note: inbox join proof] Before an invitation is used, the server seals a random secret to the
  * inbox key that the app names, in the sealed-payslip format, with this purpose in the header.
  * Only the holder of the inbox private key can open it; the app answers with `inboxJoinAnswer` of

@@ -1,5 +1,6 @@
 import { b64url, fromB64url, randomBytes, sha256HexAsync, toBase64, type AccountKeys } from '../crypto';
 import { sha256 } from '../crypto/hash';
+import { HEADERS, USER_TOKEN_ENDED } from './protocol';
 import { errorForStatus, ServerError, SERVER_MESSAGES } from './serverError';
 
 export const API_VERSION = 1;
@@ -95,7 +96,7 @@ export class ServerClient {
   private async request(method: string, path: string, call: Call = {}, extra?: Record<string, string>): Promise<Response> {
     const headers: Record<string, string> = { Accept: 'application/json', ...extra, ...call.headers };
     if (this.token !== '') headers.Authorization = `Bearer ${this.token}`;
-    if (this.userToken !== '') headers['X-Kelo-User'] = this.userToken;
+    if (this.userToken !== '') headers[HEADERS.user] = this.userToken;
     let body: BodyInit | undefined;
     if (call.json !== undefined) {
       headers['Content-Type'] = 'application/json';
@@ -112,11 +113,18 @@ export class ServerClient {
     }
     if (response.status >= 200 && response.status <= 299) return response;
     let message = '';
+    let reason: unknown;
     try {
       const parsed = object(await response.json());
       if (typeof parsed.message === 'string') message = parsed.message;
+      reason = parsed.reason;
     } catch {
       // a body that is not JSON carries no message
+    }
+    // The web account's token has ended: it is of no use any more, and keeping it would fail every
+    // call, the vault's own sign-in included. The caller's one re-sign-in then goes on without it.
+    if (response.status === 401 && reason === USER_TOKEN_ENDED && this.userToken !== '' && headers[HEADERS.user] === this.userToken) {
+      this.userToken = '';
     }
     throw errorForStatus(response.status, message);
   }
@@ -280,6 +288,12 @@ export class ServerClient {
       ...(typeof answer.vaultId === 'string' ? { vaultId: answer.vaultId } : {}),
       ...(typeof answer.avatarVersion === 'number' ? { avatarVersion: answer.avatarVersion } : {}),
     };
+  }
+
+  /** Ends this app's web-account token on the server. */
+  async revokeUserToken(): Promise<void> {
+    await this.json('DELETE', 'api/v1/me/token');
+    this.userToken = '';
   }
 
   /** The profile picture as a data URL, or empty when there is none. */

@@ -9,6 +9,7 @@ import type { BlobStore } from './blobStore';
 import type { ServerConfig } from './config';
 import type { DB } from './db';
 import { employerRoutes } from './employer';
+import { USER_TOKEN_ENDED } from '../../sync/protocol';
 import { HttpError, MESSAGES } from './errors';
 import { USER_BYTES_HEADERS } from './pages';
 import { itemsRepo, type ItemRow } from './items';
@@ -143,9 +144,9 @@ export function createApp({ db, blobs, shareFiles, inboxFiles, config, clock = D
     const header = c.req.header('authorization');
     const token = header?.startsWith('Bearer ') ? header.slice(7).trim() : '';
     if (token === '') return null;
-    const session = sessions.byTokenHash(tokenHash(token));
-    if (session === undefined) return null;
     const now = clock();
+    const session = sessions.byTokenHash(tokenHash(token), now, config.sessionIdleMs);
+    if (session === undefined) return null;
     if (now - session.last_seen_at > SESSION_TOUCH_MS) sessions.touch(session.id, now);
     return { id: session.id, accountId: session.account_id };
   }
@@ -178,11 +179,13 @@ export function createApp({ db, blobs, shareFiles, inboxFiles, config, clock = D
     const token = c.req.header('x-kelo-user')?.trim() ?? '';
     let userId: string | null = null;
     if (token !== '') {
-      userId = users.userOfToken(tokenHash(token));
-      if (userId === null) throw new HttpError(401, MESSAGES.unauthorized);
+      userId = users.userOfToken(tokenHash(token), clock(), config.userTokenIdleMs);
+      // Said apart from a vault session's end, so that the app can drop the dead token and go on.
+      if (userId === null) return c.json({ message: MESSAGES.userTokenEnded, reason: USER_TOKEN_ENDED }, 401);
     }
     c.set('userId', userId);
     await next();
+    return undefined;
   });
 
   api.get('/server', (c) =>
@@ -233,7 +236,7 @@ export function createApp({ db, blobs, shareFiles, inboxFiles, config, clock = D
     checkSignedChallenge(accountId, body.challenge, body.signature);
     const deviceName = typeof body.deviceName === 'string' && body.deviceName.trim() !== '' ? body.deviceName.trim().slice(0, 100) : 'Gerät';
     const token = randomBytes(32).toString('base64url');
-    sessions.create(randomBytes(16).toString('hex'), accountId, tokenHash(token), deviceName, clock());
+    sessions.create(randomBytes(16).toString('hex'), accountId, tokenHash(token), deviceName, clock(), config.maxSessionsPerAccount);
     return c.json({ token });
   });
 

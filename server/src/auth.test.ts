@@ -189,3 +189,36 @@ describe('sessions and account deletion', () => {
     }
   });
 });
+
+describe('session lifetime', () => {
+  test('a session unused for longer than its lifetime ends; one in use slides on', async () => {
+    const idle = await signedIn(server);
+    const used = await signedIn(server);
+    const idleMs = server.config.sessionIdleMs;
+    for (let step = 0; step < 3; step += 1) {
+      server.clock.now += idleMs / 2;
+      expect((await server.request('GET', 'api/v1/account', { token: used })).status).toBe(200);
+    }
+    expect(await server.request('GET', 'api/v1/account', { token: idle })).toMatchObject({ status: 401, body: { message: 'Anmeldung abgelaufen. Bitte erneut anmelden.' } });
+    server.clock.now += idleMs + 1;
+    expect((await server.request('GET', 'api/v1/account', { token: used })).status).toBe(401);
+  });
+
+  test('an account holds only so many sessions: a new one ends the one unused longest', async () => {
+    const capped = await testServer({ maxSessionsPerAccount: 2, rateLimit: { windowMs: 60_000, perAccount: 1000, perAddress: 1000 } });
+    try {
+      const account = newAccount();
+      const oldest = await signedIn(capped, account);
+      capped.clock.now += 120_000;
+      const middle = await signedIn(capped, account, false);
+      capped.clock.now += 120_000;
+      // Using the oldest makes the middle one the longest unused.
+      expect((await capped.request('GET', 'api/v1/account', { token: oldest })).status).toBe(200);
+      const newest = await signedIn(capped, account, false);
+      const statuses = await Promise.all([oldest, middle, newest].map(async (token) => (await capped.request('GET', 'api/v1/account', { token })).status));
+      expect(statuses).toEqual([200, 401, 200]);
+    } finally {
+      await capped.dispose();
+    }
+  });
+});

@@ -10,8 +10,10 @@ export class HttpError extends Error {
 
 export const MESSAGES = {
   badRequest: 'Ungültige Anfrage.',
+  foreignOrigin: 'Diese Anfrage kam nicht von einer Seite dieses Servers.',
   badId: 'Ungültige Dokument-ID.',
   unauthorized: 'Anmeldung abgelaufen. Bitte erneut anmelden.',
+  userTokenEnded: 'Die Anmeldung mit deinem Kelo-Konto ist abgelaufen. Bitte melde dich erneut an.',
   signInFailed: 'Anmeldung fehlgeschlagen.',
   notFound: 'Nicht gefunden.',
   accountExists: 'Dieses Konto gibt es auf diesem Server schon.',

@@ -46,7 +46,7 @@ test('sign up with a passkey, sign out, sign in again, and connect an app', asyn
   await page.waitForURL(`${origin()}/settings/profile`);
   await page.getByText('erika@example.org').waitFor();
 
-  await page.getByRole('button', { name: 'Abmelden' }).click();
+  await page.getByRole('button', { name: 'Abmelden', exact: true }).click();
   await page.waitForURL(`${origin()}/signin`);
   await page.getByRole('button', { name: 'Mit Passkey anmelden' }).click();
   await page.waitForURL(`${origin()}/settings/profile`);

@@ -79,8 +79,10 @@ describe('app sign-in through the web account', () => {
   test('confirming needs the signed-in browser of this origin', async () => {
     const account = webAccount(server);
     const { challenge } = verifierPair();
-    const noCookie = await server.request('POST', 'web/connect', { json: { challenge, state: 'S' } });
+    const noCookie = await server.request('POST', 'web/connect', { json: { challenge, state: 'S' }, headers: { Origin: server.config.origin } });
     expect(noCookie.status).toBe(401);
+    const noOrigin = await server.request('POST', 'web/connect', { json: { challenge, state: 'S' }, headers: { Cookie: account.cookie } });
+    expect(noOrigin).toMatchObject({ status: 403, body: { message: 'Diese Anfrage kam nicht von einer Seite dieses Servers.' } });
     const foreign = await server.request('POST', 'web/connect', {
       json: { challenge, state: 'S' },
       headers: { Cookie: account.cookie, Origin: 'https://evil.example' },
@@ -130,7 +132,7 @@ describe('web account and vault', () => {
     expect((await server.request('GET', 'api/v1/me', { headers })).body.avatarVersion).toBe(1);
     const picture = await server.request('GET', 'api/v1/me/avatar', { headers });
     expect(Array.from(picture.bytes)).toEqual(Array.from(JPEG));
-    const named = await server.request('POST', 'web/profile', { json: { name: 'Erika M.' }, headers: { Cookie: account.cookie } });
+    const named = await server.request('POST', 'web/profile', { json: { name: 'Erika M.' }, headers: { Cookie: account.cookie, Origin: server.config.origin } });
     expect(named.status).toBe(200);
     expect((await server.request('GET', 'api/v1/me', { headers })).body.name).toBe('Erika M.');
   });
@@ -226,5 +228,57 @@ describe('a web account has a storage limit', () => {
     } finally {
       await on.dispose();
     }
+  });
+});
+
+describe('app tokens of a web account', () => {
+  const me = (token: string) => server.request('GET', 'api/v1/me', { headers: { 'X-Kelo-User': token } });
+  const profile = async (account: { cookie: string }) => (await fetch(`${server.url}/settings/profile`, { headers: { Cookie: account.cookie } })).text();
+
+  test('a token unused for longer than its lifetime ends and says so; one in use slides on', async () => {
+    const account = webAccount(server);
+    const idle = await userToken(server, account);
+    const used = await userToken(server, account);
+    for (let step = 0; step < 3; step += 1) {
+      server.clock.now += server.config.userTokenIdleMs / 2;
+      expect((await me(used)).status).toBe(200);
+    }
+    expect(await me(idle)).toMatchObject({
+      status: 401,
+      body: { message: 'Die Anmeldung mit deinem Kelo-Konto ist abgelaufen. Bitte melde dich erneut an.', reason: 'userToken' },
+    });
+  });
+
+  test('the profile page lists the apps; one can be signed out there, or by the app itself', async () => {
+    const account = webAccount(server);
+    const first = await userToken(server, account);
+    const second = await userToken(server, account);
+    const page = await profile(account);
+    expect(page.match(/class="revoke-app secondary"/g)).toHaveLength(2);
+    expect(page).toContain('Pixel · zuletzt ');
+    const id = /data-id="([^"]+)">App abmelden/.exec(page)?.[1] ?? '';
+    const other = webAccount(server);
+    const foreign = await server.request('POST', 'web/apps/revoke', { json: { id }, headers: { Cookie: other.cookie, Origin: server.config.origin } });
+    expect(foreign.status).toBe(404);
+    const revoked = await server.request('POST', 'web/apps/revoke', { json: { id }, headers: { Cookie: account.cookie, Origin: server.config.origin } });
+    expect(revoked.status).toBe(200);
+    expect([(await me(first)).status, (await me(second)).status]).toEqual([401, 200]);
+
+    expect((await server.request('DELETE', 'api/v1/me/token', { headers: { 'X-Kelo-User': second } })).status).toBe(200);
+    expect((await me(second)).status).toBe(401);
+    expect(await profile(account)).toContain('Keine App ist mit diesem Kelo-Konto angemeldet.');
+  });
+
+  test('signing out of the page ends that browser only; signing out everywhere ends every app and browser', async () => {
+    const account = webAccount(server);
+    const token = await userToken(server, account);
+    const logout = (cookie: string, everywhere: boolean) =>
+      server.request('POST', 'web/logout', { json: { everywhere }, headers: { Cookie: cookie, Origin: server.config.origin } });
+    const secondBrowser = webAccount(server, `${Math.random().toString(36).slice(2)}@example.org`);
+    expect((await logout(secondBrowser.cookie, false)).status).toBe(200);
+    expect((await me(token)).status).toBe(200);
+    expect((await logout(account.cookie, true)).status).toBe(200);
+    expect((await me(token)).status).toBe(401);
+    expect(await profile(account)).not.toContain('Profil · Kelo');
   });
 });

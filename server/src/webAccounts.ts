@@ -18,6 +18,7 @@ import { HttpError, MESSAGES } from './errors';
 import { checkRegistration } from './registration';
 import { assetHeaders, escapeHtml, pageResponse, type PageOptions, STYLE } from './pages';
 import { newToken, tokenHash } from './tokens';
+import type { UserTokenRow } from './users';
 import * as check from './validate';
 
 const COOKIE = 'kelo_web';
@@ -30,6 +31,10 @@ const CHALLENGE = /^[A-Za-z0-9_-]{43}$/;
 
 /** A picture the user uploaded: only ever a JPEG image, never anything a browser would run. */
 const AVATAR_HEADERS = { 'Content-Type': 'image/jpeg', 'X-Content-Type-Options': 'nosniff', 'Cross-Origin-Resource-Policy': 'same-origin' };
+
+function germanDate(time: number): string {
+  return new Date(time).toLocaleDateString('de-DE', { day: 'numeric', month: 'long', year: 'numeric', timeZone: 'Europe/Berlin' });
+}
 
 const ACCOUNT_SCRIPT = readFileSync(join(__dirname, '..', 'web', 'account.js'), 'utf8');
 
@@ -58,10 +63,12 @@ export function webAccountRoutes(app: Hono<Env>, api: Hono<Env>, { config, clock
     setCookie(c, COOKIE, token, { httpOnly: true, sameSite: 'Lax', secure: secureCookie, path: '/', maxAge: WEB_SESSION_MS / 1000 });
   }
 
-  /** Cookie-carrying writes must come from our own pages. */
+  /**
+   * Cookie-carrying writes must come from our own pages. Browsers send Origin with every write, so
+   * a write without one did not come from a page of ours either.
+   */
   function sameOrigin(c: Context): void {
-    const from = c.req.header('origin');
-    if (from !== undefined && from !== origin) throw new HttpError(403, MESSAGES.badRequest);
+    if (c.req.header('origin') !== origin) throw new HttpError(403, MESSAGES.foreignOrigin);
   }
 
   function signedInUser(c: Context): string {
@@ -167,6 +174,16 @@ ${signUpForm}
     });
   });
 
+  const appList = (tokens: readonly UserTokenRow[]): string =>
+    tokens.length === 0
+      ? '<p class="muted">Keine App ist mit diesem Kelo-Konto angemeldet.</p>'
+      : `<ul class="files">${tokens
+          .map(
+            (token) =>
+              `<li><span>${escapeHtml(token.device_name)} · zuletzt ${escapeHtml(germanDate(token.last_used_at))}</span><button type="button" class="revoke-app secondary" data-id="${escapeHtml(token.id)}">App abmelden</button></li>`,
+          )
+          .join('')}</ul>`;
+
   app.get('/settings/profile', (c) => {
     const userId = webUser(c);
     const user = userId === null ? undefined : users.user(userId);
@@ -186,7 +203,11 @@ ${signUpForm}
 <input id="picture" name="picture" type="file" accept="image/jpeg">
 <button type="submit">Speichern</button>
 </form>
-<button id="logout" type="button" class="secondary">Abmelden</button>`,
+<h2>Angemeldete Apps</h2>
+${appList(users.userTokens(user.id))}
+<button id="logout" type="button" class="secondary">Abmelden</button>
+<button id="logout-everywhere" type="button" class="secondary">Überall abmelden</button>
+<p class="muted">„Überall abmelden“ beendet auch die Anmeldung aller Apps mit diesem Kelo-Konto.</p>`,
     });
   });
 
@@ -299,11 +320,23 @@ ${signUpForm}
     return c.json({});
   });
 
-  app.post('/web/logout', (c) => {
+  app.post('/web/logout', limit(1024), async (c) => {
     sameOrigin(c);
+    const body = await readJson(c).catch((): Record<string, unknown> => ({}));
     const token = getCookie(c, COOKIE);
-    if (token !== undefined) users.endWebSession(tokenHash(token));
+    if (token !== undefined) {
+      const userId = users.webSessionUser(tokenHash(token), clock());
+      if (body.everywhere === true && userId !== null) users.signOutEverywhere(userId);
+      users.endWebSession(tokenHash(token));
+    }
     deleteCookie(c, COOKIE, { path: '/' });
+    return c.json({});
+  });
+
+  app.post('/web/apps/revoke', limit(1024), async (c) => {
+    const userId = signedInUser(c);
+    const id = check.text((await readJson(c)).id, 100);
+    if (!users.revokeUserToken(userId, id)) throw new HttpError(404, MESSAGES.notFound);
     return c.json({});
   });
 
@@ -381,6 +414,13 @@ ${signUpForm}
       ...(vaultId === null ? {} : { vaultId }),
       ...(user.avatar_version === null ? {} : { avatarVersion: user.avatar_version }),
     });
+  });
+
+  // The app's own sign-out from the web account: its token ends on the server too.
+  api.delete('/me/token', (c) => {
+    apiUser(c);
+    users.revokeTokenHash(tokenHash(c.req.header('x-kelo-user')?.trim() ?? ''));
+    return c.json({});
   });
 
   api.get('/me/avatar', (c) => {

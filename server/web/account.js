@@ -156,12 +156,23 @@ if (profile) {
   });
 }
 
-const logout = document.getElementById('logout');
-if (logout) {
-  logout.addEventListener('click', () => {
-    void busy(logout, async () => {
-      await post('/web/logout', {});
-      location.assign(main.dataset.after || '/signin');
+for (const [id, everywhere] of [['logout', false], ['logout-everywhere', true]]) {
+  const button = document.getElementById(id);
+  if (button) {
+    button.addEventListener('click', () => {
+      void busy(button, async () => {
+        await post('/web/logout', { everywhere });
+        location.assign(main.dataset.after || '/signin');
+      });
+    });
+  }
+}
+
+for (const button of document.querySelectorAll('.revoke-app')) {
+  button.addEventListener('click', () => {
+    void busy(button, async () => {
+      await post('/web/apps/revoke', { id: button.dataset.id });
+      button.closest('li').remove();
     });
   });
 }
