@@ -4,6 +4,7 @@ import { Hono, type Context, type MiddlewareHandler } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
 
+import { ed25519PublicKey, toBase64 } from '../../crypto';
 import { accountsRepo, type AccountsRepo } from './accounts';
 import type { BlobStore } from './blobStore';
 import type { ServerConfig } from './config';
@@ -59,6 +60,8 @@ const JSON_LIMIT = 64 * 1024;
 const META_LIMIT = 4 * 1024 * 1024;
 const KEY_TEXT_LIMIT = 1024;
 const SESSION_TOUCH_MS = 60_000;
+/** A valid public key nobody holds the private half of, checked in place of an unknown account's. */
+const STAND_IN_KEY = toBase64(ed25519PublicKey(randomBytes(32)));
 
 export function limit(maxSize: number, message: string = MESSAGES.bodyTooLarge): MiddlewareHandler {
   return bodyLimit({
@@ -119,7 +122,8 @@ export function createApp({ db, blobs, shareFiles, inboxFiles, config, clock = D
 
   function clientAddress(c: Context): string {
     if (config.trustProxy) {
-      const forwarded = c.req.header('x-forwarded-for')?.split(',')[0]?.trim();
+      // The proxy appends the address it saw; whatever stands before it, the client wrote itself.
+      const forwarded = c.req.header('x-forwarded-for')?.split(',').pop()?.trim();
       if (forwarded) return forwarded;
     }
     try {
@@ -129,10 +133,15 @@ export function createApp({ db, blobs, shareFiles, inboxFiles, config, clock = D
     }
   }
 
+  /**
+   * Sign-in attempts count per address, and per account only together with the address: others'
+   * requests for an account id never spend its owner's allowance.
+   */
   function throttle(c: Context, accountId: string): void {
     const now = clock();
-    const byAddress = perAddress.allow(clientAddress(c), now);
-    const byAccount = perAccount.allow(accountId, now);
+    const address = clientAddress(c);
+    const byAddress = perAddress.allow(address, now);
+    const byAccount = perAccount.allow(`${address} ${accountId}`, now);
     if (!byAddress || !byAccount) throw new HttpError(429, MESSAGES.tooMany);
   }
 
@@ -166,10 +175,9 @@ export function createApp({ db, blobs, shareFiles, inboxFiles, config, clock = D
     }
     const account = accounts.get(accountId);
     const fresh = sessions.takeChallenge(challenge, accountId, clock());
-    if (!fresh || account === undefined) throw new HttpError(401, MESSAGES.signInFailed);
-    if (!verifySignIn(account.public_key, signature, config.origin, accountId, challenge)) {
-      throw new HttpError(401, MESSAGES.signInFailed);
-    }
+    // An unknown id costs the same signature check as a known one, so the time taken tells nothing.
+    const verified = verifySignIn(account?.public_key ?? STAND_IN_KEY, signature, config.origin, accountId, challenge);
+    if (!fresh || account === undefined || !verified) throw new HttpError(401, MESSAGES.signInFailed);
   }
 
   const api = new Hono<Env>();

@@ -50,6 +50,17 @@ describe('share links over HTTP', () => {
     expect((await list())[0]).toMatchObject({ live: false, views: 2 });
   });
 
+  test('a HEAD request neither counts a view nor ends the link', async () => {
+    const { id } = await create(randomBytes(100), 24, 1);
+    for (let i = 0; i < 3; i += 1) {
+      const head = await fetch(`${server.url}/s/${id}/data`, { method: 'HEAD' });
+      expect([head.status, head.headers.get('x-content-type-options')]).toEqual([200, 'nosniff']);
+    }
+    expect((await list())[0]).toMatchObject({ live: true, views: 0 });
+    expect((await fetchData(id)).status).toBe(200);
+    expect((await fetch(`${server.url}/s/${id}/data`, { method: 'HEAD' })).status).toBe(410);
+  });
+
   test('expiry and withdrawal end a link', async () => {
     const expiring = await create(randomBytes(100), 1, 0);
     const withdrawn = await create(randomBytes(100), 24, 0);

@@ -143,10 +143,13 @@ export function shareRoutes(app: Hono<Env>, api: Hono<Env>, { db, config, clock,
     const id = c.req.param('id');
     const share = SHARE_ID.test(id) ? byId.get(id) : undefined;
     if (share === undefined) throw new HttpError(404, MESSAGES.shareUnknown);
+    // A HEAD (a link preview, a checker) reads nothing: it neither counts a view nor ends the link.
+    const looking = c.req.method === 'HEAD';
     if (!isLive(share, clock())) {
-      drop(share);
+      if (!looking) drop(share);
       throw new HttpError(410, MESSAGES.shareEnded);
     }
+    if (looking) return c.body(null, 200, SHARE_DATA_HEADERS);
     const bytes = files.read(share.user_id, share.id, share.hash as string);
     if (bytes === null) throw new HttpError(410, MESSAGES.shareEnded);
     countView.run(share.id);
