@@ -1,21 +1,22 @@
 import { getConnInfo } from '@hono/node-server/conninfo';
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { Hono, type Context, type MiddlewareHandler } from 'hono';
-import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
 
 import { ed25519PublicKey, toBase64 } from '../../crypto';
-import { accountsRepo, type AccountsRepo } from './accounts';
+import { accountsRepo } from './accounts';
 import type { BlobStore } from './blobStore';
 import type { ServerConfig } from './config';
 import type { DB } from './db';
 import { employerRoutes } from './employer';
-import { USER_TOKEN_ENDED } from '../../sync/protocol';
+import { HEADERS, USER_TOKEN_ENDED } from '../../sync/protocol';
 import { HttpError, MESSAGES } from './errors';
 import { USER_BYTES_HEADERS } from './pages';
 import { itemsRepo, type ItemRow } from './items';
 import { RateLimiter } from './rateLimit';
+import { decimal, declaredLength, limit, readJson, receiveUpload } from './request';
 import { checkRegistration } from './registration';
+import type { Env, Services } from './routeContext';
 import { pairingRoutes } from './pairing';
 import { sessionsRepo } from './sessions';
 import { shareRoutes } from './shares';
@@ -23,7 +24,7 @@ import { verifySignIn } from './signIn';
 import { serveWebApp } from './staticWeb';
 import { tokenHash } from './tokens';
 import { Uptime } from './uptime';
-import { usersRepo, type UsersRepo } from './users';
+import { usersRepo } from './users';
 import * as check from './validate';
 import { webAccountRoutes } from './webAccounts';
 
@@ -40,47 +41,12 @@ export interface AppDeps {
   clock?: () => number;
 }
 
-/** What a handler knows about the caller: the signed-in vault and, with X-Kelo-User, the web account. */
-export type Env = { Variables: { accountId: string; sessionId: string; userId: string | null } };
-
-/** What the route groups share. */
-export interface Services {
-  db: DB;
-  config: ServerConfig;
-  clock: () => number;
-  users: UsersRepo;
-  accounts: AccountsRepo;
-  sessionOf: (c: Context) => { id: string; accountId: string } | null;
-  throttle: (c: Context, key: string) => void;
-  /** Counts one new account (vault or web) against the caller's address. */
-  throttleSignUp: (c: Context) => void;
-}
-
 const JSON_LIMIT = 64 * 1024;
 const META_LIMIT = 4 * 1024 * 1024;
 const KEY_TEXT_LIMIT = 1024;
 const SESSION_TOUCH_MS = 60_000;
 /** A valid public key nobody holds the private half of, checked in place of an unknown account's. */
 const STAND_IN_KEY = toBase64(ed25519PublicKey(randomBytes(32)));
-
-export function limit(maxSize: number, message: string = MESSAGES.bodyTooLarge): MiddlewareHandler {
-  return bodyLimit({
-    maxSize,
-    onError: () => {
-      throw new HttpError(413, message);
-    },
-  });
-}
-
-export async function readJson(c: Context): Promise<Record<string, unknown>> {
-  let body: unknown;
-  try {
-    body = await c.req.json();
-  } catch {
-    throw new HttpError(400, MESSAGES.badRequest);
-  }
-  return check.object(body);
-}
 
 export function createApp({ db, blobs, shareFiles, inboxFiles, config, clock = Date.now }: AppDeps) {
   const accounts = accountsRepo(db);
@@ -258,7 +224,7 @@ export function createApp({ db, blobs, shareFiles, inboxFiles, config, clock = D
     const accountId = c.get('accountId');
     checkSignedChallenge(accountId, body.challenge, body.signature);
     accounts.remove(accountId);
-    blobs.removeAccount(accountId);
+    await blobs.removeAccount(accountId);
     return c.json({});
   });
 
@@ -287,8 +253,7 @@ export function createApp({ db, blobs, shareFiles, inboxFiles, config, clock = D
   });
 
   api.get('/items', signedIn, (c) => {
-    const since = Number(c.req.query('since') ?? '0');
-    if (!Number.isSafeInteger(since) || since < 0) throw new HttpError(400, MESSAGES.badRequest);
+    const since = decimal(c.req.query('since'), Number.MAX_SAFE_INTEGER, 0);
     const page = items.changes(c.get('accountId'), since, config.changesPageSize);
     return c.json({ items: page.items.map(itemJson), hasMore: page.hasMore });
   });
@@ -310,47 +275,58 @@ export function createApp({ db, blobs, shareFiles, inboxFiles, config, clock = D
     return c.json({});
   });
 
-  api.put('/items/:id/blob', signedIn, limit(config.maxFileBytes, MESSAGES.tooLarge), async (c) => {
+  api.put('/items/:id/blob', signedIn, async (c) => {
     const accountId = c.get('accountId');
     const id = check.itemId(c.req.param('id'));
-    const expected = check.sha256Hex(c.req.header('x-kelo-blob-sha256'));
-    const declared = Number(c.req.header('content-length') ?? Number.NaN);
-    if (Number.isFinite(declared) && !items.fits(accountId, id, declared, config.quotaBytes)) {
+    const expected = check.sha256Hex(c.req.header(HEADERS.blobSha256));
+    const declared = declaredLength(c);
+    if (declared !== undefined && declared <= config.maxFileBytes && !items.fits(accountId, id, declared, config.quotaBytes)) {
       throw new HttpError(507, MESSAGES.quota);
     }
-    const bytes = new Uint8Array(await c.req.arrayBuffer());
-    if (bytes.length > config.maxFileBytes) throw new HttpError(413, MESSAGES.tooLarge);
-    const actual = createHash('sha256').update(bytes).digest('hex');
-    if (actual !== expected) throw new HttpError(400, MESSAGES.hashMismatch);
+    const file = await receiveUpload(c, blobs, accountId, id, config.maxFileBytes);
+    if (file.hash !== expected) {
+      await file.discard();
+      throw new HttpError(400, MESSAGES.hashMismatch);
+    }
     // The file is complete on disk before the database points at it.
-    blobs.write(accountId, id, actual, bytes);
+    await file.commit();
     let result: { revision: number; replaced: string | null };
     try {
-      result = items.setBlob(accountId, id, actual, bytes.length, config.quotaBytes);
+      result = items.setBlob(accountId, id, file.hash, file.size, config.quotaBytes);
     } catch (error) {
-      if (!items.refersTo(accountId, id, actual)) blobs.remove(accountId, id, actual);
+      if (!items.refersTo(accountId, id, file.hash)) blobs.remove(accountId, id, file.hash);
       throw error;
     }
-    if (result.replaced !== null && result.replaced !== actual) blobs.remove(accountId, id, result.replaced);
+    if (result.replaced !== null && result.replaced !== file.hash) blobs.remove(accountId, id, result.replaced);
     const { revision } = result;
     return c.json({ revision });
   });
 
-  api.get('/items/:id/blob', signedIn, (c) => {
+  api.get('/items/:id/blob', signedIn, async (c) => {
     const accountId = c.get('accountId');
     const id = check.itemId(c.req.param('id'));
     const item = items.get(accountId, id);
     if (item === undefined || item.deleted === 1 || item.blob_hash === null) throw new HttpError(404, MESSAGES.notFound);
-    const file = blobs.open(accountId, id, item.blob_hash);
+    const file = await blobs.open(accountId, id, item.blob_hash);
     if (file === null) throw new HttpError(404, MESSAGES.notFound);
     return c.body(file.stream, 200, { ...USER_BYTES_HEADERS, 'Content-Length': String(file.size) });
   });
 
-  const services: Services = { db, config, clock, users, accounts, sessionOf, throttle, throttleSignUp };
-  pairingRoutes(api, services);
+  const services: Services = {
+    db,
+    config,
+    clock,
+    users,
+    accounts,
+    sessionOf,
+    throttle,
+    throttleSignUp,
+    files: { vault: blobs, shares: shareFiles, inbox: inboxFiles },
+  };
+  pairingRoutes(app, api, services);
   webAccountRoutes(app, api, services);
-  const shares = shareRoutes(app, api, services, shareFiles);
-  const employer = employerRoutes(app, api, services, inboxFiles);
+  const shares = shareRoutes(app, api, services);
+  const employer = employerRoutes(app, api, services);
 
   app.route('/api/v1', api);
   app.all('/api/*', (c) => c.json({ message: MESSAGES.notFound }, 404));

@@ -1,11 +1,11 @@
 import { randomUUID } from 'node:crypto';
-import type { Context, Hono } from 'hono';
+import type { Context } from 'hono';
 
 import { b64url, CryptoError, fromB64url, randomBytes, sealPayslip } from '../../crypto';
 import { INVITATION_TOKEN_PREFIX } from '../../sync/invitationToken';
 import { INBOX_JOIN_PURPOSE, inboxJoinAnswer } from '../../sync/protocol';
-import { limit, readJson, type Env, type Services } from './app';
-import type { BlobStore } from './blobStore';
+import { limit, readJson, receiveUpload } from './request';
+import type { RouteModule } from './routeContext';
 import { HttpError, MESSAGES } from './errors';
 import { escapeHtml, pageResponse, USER_BYTES_HEADERS } from './pages';
 import { newToken, tokenHash } from './tokens';
@@ -39,7 +39,7 @@ export function invitationLinks(origin: string, token: string): { link: string; 
  * payslips into their inboxes; the app joins with its inbox public key and fetches with the inbox
  * token it got back. Every inbox call is scoped to the one connection its token belongs to.
  */
-export function employerRoutes(app: Hono<Env>, api: Hono<Env>, { db, config, clock }: Services, files: BlobStore): { sweep(): void } {
+export const employerRoutes: RouteModule<{ sweep(): void }> = (app, api, { db, config, clock, files: { inbox: files } }) => {
   const statements = {
     companyByKey: db.prepare<[string], { id: string; name: string }>('SELECT id, name FROM companies WHERE api_key_hash = ?'),
     insertInvitation: db.prepare<[string, string, string, number, number]>(
@@ -135,16 +135,23 @@ export function employerRoutes(app: Hono<Env>, api: Hono<Env>, { db, config, clo
     });
   });
 
-  api.post('/employer/connections/:id/inbox', limit(config.maxFileBytes, MESSAGES.tooLarge), async (c) => {
+  api.post('/employer/connections/:id/inbox', async (c) => {
     const company = sender(c);
     const connection = statements.connectionOfCompany.get(c.req.param('id'), company.id);
     if (connection === undefined || connection.left_at !== null) throw new HttpError(404, MESSAGES.notFound);
-    const bytes = new Uint8Array(await c.req.arrayBuffer());
-    if (bytes.length < SMALLEST_PAYSLIP) throw new HttpError(400, MESSAGES.badRequest);
     const id = randomUUID();
-    const hash = check.hashOf(bytes);
-    files.write(connection.id, id, hash, bytes);
-    statements.insertItem.run(id, connection.id, hash, bytes.length, clock());
+    const file = await receiveUpload(c, files, connection.id, id, config.maxFileBytes);
+    if (file.size < SMALLEST_PAYSLIP) {
+      await file.discard();
+      throw new HttpError(400, MESSAGES.badRequest);
+    }
+    await file.commit();
+    // The connection may have been left while the payslip arrived.
+    if (statements.connectionOfCompany.get(connection.id, company.id)?.left_at !== null) {
+      files.remove(connection.id, id, file.hash);
+      throw new HttpError(404, MESSAGES.notFound);
+    }
+    statements.insertItem.run(id, connection.id, file.hash, file.size, clock());
     return c.json({ id });
   });
 
@@ -217,12 +224,12 @@ export function employerRoutes(app: Hono<Env>, api: Hono<Env>, { db, config, clo
 
   api.get('/inbox', (c) => c.json({ items: statements.items.all(inbox(c).id).map((item) => ({ id: item.id })) }));
 
-  api.get('/inbox/:id', (c) => {
+  api.get('/inbox/:id', async (c) => {
     const connection = inbox(c);
     const item = statements.item.get(c.req.param('id'), connection.id);
-    const bytes = item === undefined ? null : files.read(connection.id, item.id, item.hash);
-    if (bytes === null) throw new HttpError(404, MESSAGES.notFound);
-    return c.body(new Uint8Array(bytes), 200, USER_BYTES_HEADERS);
+    const file = item === undefined ? null : await files.open(connection.id, item.id, item.hash);
+    if (file === null) throw new HttpError(404, MESSAGES.notFound);
+    return c.body(file.stream, 200, { ...USER_BYTES_HEADERS, 'Content-Length': String(file.size) });
   });
 
   api.delete('/inbox/:id', (c) => {
@@ -243,7 +250,7 @@ export function employerRoutes(app: Hono<Env>, api: Hono<Env>, { db, config, clo
     return c.json({});
   });
 
-  api.delete('/employer/:id', (c) => {
+  api.delete('/employer/:id', async (c) => {
     const connection = inbox(c);
     if (c.req.param('id') !== connection.id) throw new HttpError(404, MESSAGES.notFound);
     db.transaction(() => {
@@ -251,7 +258,7 @@ export function employerRoutes(app: Hono<Env>, api: Hono<Env>, { db, config, clo
       statements.dropTokens.run(connection.id);
       statements.removeItems.run(connection.id);
     })();
-    files.removeAccount(connection.id);
+    await files.removeAccount(connection.id);
     return c.json({});
   });
 
@@ -276,4 +283,4 @@ export function employerRoutes(app: Hono<Env>, api: Hono<Env>, { db, config, clo
   return {
     sweep: () => files.sweep((connectionId, id, hash) => ID.test(id) && statements.stored.get(connectionId, id, hash) !== undefined),
   };
-}
+};

@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto';
-import type { Context, Hono } from 'hono';
+import type { Context } from 'hono';
 
-import { limit, readJson, type Env, type Services } from './app';
+import { limit, readJson } from './request';
+import type { Env, RouteModule } from './routeContext';
 import { HttpError, MESSAGES } from './errors';
 import * as check from './validate';
 
@@ -12,7 +13,7 @@ const B64URL_KEY = /^[A-Za-z0-9_-]{43}$/;
  * Relays one recovery key from a device of a vault to a new device of the same web account. The
  * server only ever holds the new device's public key and the answer sealed to it.
  */
-export function pairingRoutes(api: Hono<Env>, { db, clock, users, sessionOf }: Services): void {
+export const pairingRoutes: RouteModule = (_app, api, { db, clock, users, sessionOf }) => {
   const insert = db.prepare<[string, string, string, string, number]>(
     'INSERT INTO pairings (id, user_id, public_key, device, expires_at) VALUES (?, ?, ?, ?, ?)',
   );
@@ -76,4 +77,4 @@ export function pairingRoutes(api: Hono<Env>, { db, clock, users, sessionOf }: S
     if (remove.run(c.req.param('id'), user(c)).changes !== 1) throw new HttpError(404, MESSAGES.notFound);
     return c.json({});
   });
-}
+};

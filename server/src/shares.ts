@@ -1,10 +1,11 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Context, Hono } from 'hono';
+import type { Context } from 'hono';
 
-import { limit, type Env, type Services } from './app';
-import type { BlobStore } from './blobStore';
+import { HEADERS } from '../../sync/protocol';
+import { decimal, declaredLength, receiveUpload } from './request';
+import type { Env, RouteModule } from './routeContext';
 import { HttpError, MESSAGES } from './errors';
 import { assetHeaders, pageResponse } from './pages';
 
@@ -43,18 +44,13 @@ function isLive(share: ShareRow, now: number): boolean {
   return share.withdrawn === 0 && share.hash !== null && share.expires_at > now && (share.max_views === 0 || share.views < share.max_views);
 }
 
-function header(c: Context, name: string, max: number): number {
-  const value = Number(c.req.header(name) ?? '');
-  if (!Number.isSafeInteger(value) || value < 0 || value > max) throw new HttpError(400, MESSAGES.badRequest);
-  return value;
-}
 
 /**
  * Share links of a web account: the app uploads a sealed package, the recipient's browser fetches
  * it and opens it with the key from the link's fragment, which never reaches this server. Each
  * fetch counts a view; once a link has ended, its ciphertext is deleted.
  */
-export function shareRoutes(app: Hono<Env>, api: Hono<Env>, { db, config, clock, users }: Services, files: BlobStore): { sweep(): void } {
+export const shareRoutes: RouteModule<{ sweep(): void }> = (app, api, { db, config, clock, users, files: { shares: files } }) => {
   const insert = db.prepare<[string, string, string, number, number, number, number]>(
     'INSERT INTO shares (id, user_id, hash, size, created_at, expires_at, max_views) VALUES (?, ?, ?, ?, ?, ?, ?)',
   );
@@ -81,25 +77,39 @@ export function shareRoutes(app: Hono<Env>, api: Hono<Env>, { db, config, clock,
     files.remove(share.user_id, share.id, share.hash);
   }
 
+  function checkRoom(userId: string, size: number): void {
+    if ((liveCount.get(userId)?.n ?? 0) >= MAX_LIVE_SHARES) throw new HttpError(429, MESSAGES.tooManyShares);
+    if (size <= config.maxFileBytes && users.storedBytes(userId) + size > config.quotaBytes) throw new HttpError(507, MESSAGES.quota);
+  }
+
   function dropEnded(): void {
     for (const share of ended.all(clock())) drop(share);
   }
 
-  api.post('/shares', limit(config.maxFileBytes, MESSAGES.tooLarge), async (c) => {
+  api.post('/shares', async (c) => {
     const userId = owner(c);
-    const hours = header(c, 'x-kelo-expires-hours', MAX_HOURS);
-    const maxViews = header(c, 'x-kelo-max-views', 1_000_000);
+    const hours = decimal(c.req.header(HEADERS.expiresHours), MAX_HOURS);
+    const maxViews = decimal(c.req.header(HEADERS.maxViews), 1_000_000);
     if (hours === 0) throw new HttpError(400, MESSAGES.badRequest);
-    const bytes = new Uint8Array(await c.req.arrayBuffer());
-    if (bytes.length === 0) throw new HttpError(400, MESSAGES.badRequest);
     dropEnded();
-    if ((liveCount.get(userId)?.n ?? 0) >= MAX_LIVE_SHARES) throw new HttpError(429, MESSAGES.tooManyShares);
-    if (users.storedBytes(userId) + bytes.length > config.quotaBytes) throw new HttpError(507, MESSAGES.quota);
+    checkRoom(userId, declaredLength(c) ?? 0);
     const id = randomBytes(16).toString('base64url');
-    const hash = createHash('sha256').update(bytes).digest('hex');
-    files.write(userId, id, hash, bytes);
+    const file = await receiveUpload(c, files, userId, id, config.maxFileBytes);
+    if (file.size === 0) {
+      await file.discard();
+      throw new HttpError(400, MESSAGES.badRequest);
+    }
+    await file.commit();
+    // Checked again with the size received and recorded in the same step, so that uploads landing
+    // side by side cannot together pass the limit.
+    try {
+      checkRoom(userId, file.size);
+    } catch (error) {
+      files.remove(userId, id, file.hash);
+      throw error;
+    }
     const now = clock();
-    insert.run(id, userId, hash, bytes.length, now, now + hours * 3600_000, maxViews);
+    insert.run(id, userId, file.hash, file.size, now, now + hours * 3600_000, maxViews);
     return c.json({ url: `${config.origin}/s/${id}` });
   });
 
@@ -139,7 +149,7 @@ export function shareRoutes(app: Hono<Env>, api: Hono<Env>, { db, config, clock,
 
   app.get('/web/share.js', (c) => c.body(SHARE_SCRIPT, 200, assetHeaders('text/javascript; charset=utf-8', 'no-cache')));
 
-  app.get('/s/:id/data', (c) => {
+  app.get('/s/:id/data', async (c) => {
     const id = c.req.param('id');
     const share = SHARE_ID.test(id) ? byId.get(id) : undefined;
     if (share === undefined) throw new HttpError(404, MESSAGES.shareUnknown);
@@ -150,13 +160,19 @@ export function shareRoutes(app: Hono<Env>, api: Hono<Env>, { db, config, clock,
       throw new HttpError(410, MESSAGES.shareEnded);
     }
     if (looking) return c.body(null, 200, SHARE_DATA_HEADERS);
-    const bytes = files.read(share.user_id, share.id, share.hash as string);
-    if (bytes === null) throw new HttpError(410, MESSAGES.shareEnded);
+    const file = await files.open(share.user_id, share.id, share.hash as string);
+    if (file === null) throw new HttpError(410, MESSAGES.shareEnded);
+    // Read again after the wait: a view counted meanwhile may have been the last.
+    const now = byId.get(share.id);
+    if (now === undefined || !isLive(now, clock())) {
+      await file.stream.cancel();
+      throw new HttpError(410, MESSAGES.shareEnded);
+    }
     countView.run(share.id);
-    // The last allowed view takes the ciphertext with it.
-    if (share.max_views > 0 && share.views + 1 >= share.max_views) drop(share);
-    return c.body(new Uint8Array(bytes), 200, SHARE_DATA_HEADERS);
+    // The last allowed view takes the ciphertext with it; the open file still streams out whole.
+    if (now.max_views > 0 && now.views + 1 >= now.max_views) drop(now);
+    return c.body(file.stream, 200, { ...SHARE_DATA_HEADERS, 'Content-Length': String(file.size) });
   });
 
   return { sweep: () => files.sweep((userId, id, hash) => stored.get(userId, id, hash) !== undefined) };
-}
+};

@@ -1,5 +1,3 @@
-import { createHash } from 'node:crypto';
-
 import { HttpError, MESSAGES } from './errors';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -43,8 +41,4 @@ export function wholeNumber(value: unknown): number {
 export function object(value: unknown): Record<string, unknown> {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new HttpError(400, MESSAGES.badRequest);
   return value as Record<string, unknown>;
-}
-
-export function hashOf(bytes: Uint8Array): string {
-  return createHash('sha256').update(bytes).digest('hex');
 }

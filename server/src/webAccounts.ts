@@ -10,10 +10,11 @@ import {
 import { createHash, randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Context, Hono } from 'hono';
+import type { Context } from 'hono';
 import { deleteCookie, getCookie, setCookie } from 'hono/cookie';
 
-import { limit, readJson, type Env, type Services } from './app';
+import { limit, readJson } from './request';
+import type { Env, RouteModule } from './routeContext';
 import { HttpError, MESSAGES } from './errors';
 import { checkRegistration } from './registration';
 import { assetHeaders, escapeHtml, pageResponse, type PageOptions, STYLE } from './pages';
@@ -43,7 +44,7 @@ const ACCOUNT_SCRIPT = readFileSync(join(__dirname, '..', 'web', 'account.js'), 
  * them. An app opens /connect with the hash of a secret only it knows; the page hands a short-lived
  * code back to an allowed return address, and only the holder of that secret can exchange it.
  */
-export function webAccountRoutes(app: Hono<Env>, api: Hono<Env>, { config, clock, users, accounts, throttleSignUp }: Services): void {
+export const webAccountRoutes: RouteModule = (app, api, { config, clock, users, accounts, throttleSignUp }) => {
   const origin = config.origin;
   const rpID = new URL(origin).hostname;
   const secureCookie = origin.startsWith('https:');
@@ -428,4 +429,4 @@ ${appList(users.userTokens(user.id))}
     if (jpeg === null) throw new HttpError(404, MESSAGES.notFound);
     return c.body(new Uint8Array(jpeg), 200, AVATAR_HEADERS);
   });
-}
+};
