@@ -208,7 +208,7 @@ export function createApp({ db, blobs, shareFiles, inboxFiles, config, clock = D
     const accountId = check.itemId(typeof body.accountId === 'string' ? body.accountId : undefined, MESSAGES.signInFailed);
     throttle(c, accountId);
     checkSignedChallenge(accountId, body.challenge, body.signature);
-    const deviceName = typeof body.deviceName === 'string' && body.deviceName.trim() !== '' ? body.deviceName.trim().slice(0, 100) : 'Gerät';
+    const deviceName = typeof body.deviceName === 'string' && body.deviceName.trim() !== '' ? check.shortened(body.deviceName, 100) : 'Gerät';
     const token = randomBytes(32).toString('base64url');
     sessions.create(randomBytes(16).toString('hex'), accountId, tokenHash(token), deviceName, clock(), config.maxSessionsPerAccount);
     return c.json({ token });
@@ -332,12 +332,21 @@ export function createApp({ db, blobs, shareFiles, inboxFiles, config, clock = D
   app.all('/api/*', (c) => c.json({ message: MESSAGES.notFound }, 404));
   if (config.webRoot !== null) app.get('*', serveWebApp(config.webRoot));
 
+  const dropExpiredPairings = db.prepare<[number]>('DELETE FROM pairings WHERE expires_at <= ?');
   const sweep = (): void => {
     blobs.sweep((account, id, hash) => items.refersTo(account, id, hash));
     shares.sweep();
     employer.sweep();
   };
-  return { app, uptime, sweep };
+  /** The periodic clean-up: what has ended goes, with its files. */
+  const expire = (): void => {
+    const now = clock();
+    shares.expire();
+    sessions.dropIdle(now, config.sessionIdleMs);
+    users.dropIdleUserTokens(now, config.userTokenIdleMs);
+    dropExpiredPairings.run(now);
+  };
+  return { app, uptime, sweep, expire };
 }
 
 function itemJson(item: ItemRow) {

@@ -114,7 +114,7 @@ export const employerRoutes: RouteModule<{ sweep(): void }> = (app, api, { db, c
 
   api.post('/employer/invitations', limit(16 * 1024), async (c) => {
     const company = sender(c);
-    const employee = check.text((await readJson(c)).employee, 200).trim().slice(0, 120);
+    const employee = check.shortened(check.text((await readJson(c)).employee, 200), 120);
     if (employee === '') throw new HttpError(400, MESSAGES.badRequest);
     const token = INVITATION_TOKEN_PREFIX + newToken();
     const now = clock();

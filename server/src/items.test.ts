@@ -64,6 +64,11 @@ describe('metadata commits', () => {
 });
 
 describe('changes', () => {
+  test.each(['1e3', '0x10', '+1', ' 1', '1.0', '-1', 'abc'])('refuses the cursor %p, which is not plain decimal digits', async (since) => {
+    const answer = await server.request('GET', `api/v1/items?since=${encodeURIComponent(since)}`, { token });
+    expect(answer).toMatchObject({ status: 400, body: { message: 'Ungültige Anfrage.' } });
+  });
+
   test('pages in rising revision order across hasMore, with tombstones', async () => {
     const ids = [randomUUID(), randomUUID(), randomUUID()];
     for (const id of ids) await putMeta(id, 0, meta(id));

@@ -7,6 +7,7 @@ import { HttpError, MESSAGES } from './errors';
 import * as check from './validate';
 
 const PAIRING_TTL_MS = 10 * 60_000;
+const MAX_OPEN_PAIRINGS = 5;
 const B64URL_KEY = /^[A-Za-z0-9_-]{43}$/;
 
 /**
@@ -28,6 +29,10 @@ export const pairingRoutes: RouteModule = (_app, api, { db, clock, users, sessio
   );
   const remove = db.prepare<[string, string]>('DELETE FROM pairings WHERE id = ? AND user_id = ?');
   const dropExpired = db.prepare<[number]>('DELETE FROM pairings WHERE expires_at <= ?');
+  const dropBeyond = db.prepare<[string, string, number]>(
+    `DELETE FROM pairings WHERE user_id = ? AND sealed IS NULL AND id IN
+       (SELECT id FROM pairings WHERE user_id = ? AND sealed IS NULL ORDER BY expires_at DESC, rowid DESC LIMIT -1 OFFSET ?)`,
+  );
 
   function user(c: Context<Env>): string {
     const userId = c.get('userId');
@@ -40,9 +45,11 @@ export const pairingRoutes: RouteModule = (_app, api, { db, clock, users, sessio
     const userId = user(c);
     const body = await readJson(c);
     if (typeof body.publicKey !== 'string' || !B64URL_KEY.test(body.publicKey)) throw new HttpError(400, MESSAGES.badRequest);
-    const device = check.text(body.device ?? 'Smartphone', 200).trim().slice(0, 100) || 'Smartphone';
+    const device = check.shortened(check.text(body.device ?? 'Smartphone', 200), 100) || 'Smartphone';
     const id = randomUUID();
     insert.run(id, userId, body.publicKey, device, clock() + PAIRING_TTL_MS);
+    // A few open requests at a time; a new one pushes out the oldest.
+    dropBeyond.run(userId, userId, MAX_OPEN_PAIRINGS);
     return c.json({ id });
   });
 

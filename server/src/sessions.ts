@@ -23,7 +23,7 @@ export function sessionsRepo(db: DB) {
   const dropIdle = db.prepare<[number]>('DELETE FROM sessions WHERE last_seen_at <= ?');
   const dropBeyond = db.prepare<[string, string, number]>(
     `DELETE FROM sessions WHERE account_id = ? AND id IN
-       (SELECT id FROM sessions WHERE account_id = ? ORDER BY last_seen_at DESC, created_at DESC LIMIT -1 OFFSET ?)`,
+       (SELECT id FROM sessions WHERE account_id = ? ORDER BY last_seen_at DESC, rowid DESC LIMIT -1 OFFSET ?)`,
   );
 
   const insertChallenge = db.prepare<[string, string, number]>(

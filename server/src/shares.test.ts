@@ -1,7 +1,9 @@
 import { randomBytes } from 'node:crypto';
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 
-import { openShare, sealShare } from '../../crypto';
+import { b64url, Envelope, openShare, sealShare } from '../../crypto';
 import { freePort, launchBrowser } from './testing/browser';
 import { testServer, userToken, webAccount, type TestServer } from './testing/harness';
 
@@ -70,6 +72,26 @@ describe('share links over HTTP', () => {
     expect((await fetchData(expiring.id)).status).toBe(410);
     expect((await list()).map((share) => share.live)).toEqual([false, false]);
     expect((await fetchData('A'.repeat(22))).status).toBe(404);
+  });
+
+  test('an expired link loses its ciphertext on the periodic clean-up, unlisted and unopened', async () => {
+    await create(randomBytes(100), 1, 0);
+    const stored = () => readdirSync(join(server.dataDir, 'shares')).flatMap((folder) => readdirSync(join(server.dataDir, 'shares', folder)));
+    expect(stored()).toHaveLength(1);
+    server.clock.now += 3600_000 + 1;
+    server.expire();
+    expect(stored()).toEqual([]);
+  });
+
+  test.each([
+    ['a sign', '+24'],
+    ['a decimal point', '24.0'],
+    ['an exponent', '2e1'],
+    ['hex', '0x18'],
+    ['blanks inside', '2 4'],
+  ])('refuses hours written with %s', async (_name, hours) => {
+    const answer = await server.request('POST', 'api/v1/shares', { bytes: randomBytes(10), headers: { ...headers, 'X-Kelo-Expires-Hours': hours, 'X-Kelo-Max-Views': '0' } });
+    expect(answer.status).toBe(400);
   });
 
   test('a share belongs to its web account only', async () => {
@@ -144,6 +166,28 @@ describe('the share page in a browser', () => {
     // The wrong key spends the only view, so the right one comes too late.
     await visit(`${url}#${sealShare([]).key}`, 'Entschlüsselung fehlgeschlagen. Falscher Schlüssel oder manipulierte Daten.');
     await visit(`${url}#${sealed.key}`, 'Dieser Link ist abgelaufen oder wurde zurückgezogen.');
+  }, 30_000);
+
+  test.each<[string, Record<string, unknown>, number, string]>([
+    ['a newer version', { v: 2, files: [{ name: 'a.pdf', type: 'application/pdf', size: 3 }] }, 3, 'Diese Daten stammen aus einer neueren Kelo-Version.'],
+    ['bytes after the last file', { v: 1, files: [{ name: 'a.pdf', type: 'application/pdf', size: 3 }] }, 4, 'Verschlüsselte Daten sind beschädigt.'],
+    ['a negative size', { v: 1, files: [{ name: 'a.pdf', type: 'application/pdf', size: -1 }, { name: 'b.pdf', type: 'application/pdf', size: 4 }] }, 3, 'Verschlüsselte Daten sind beschädigt.'],
+    ['a size beyond the data', { v: 1, files: [{ name: 'a.pdf', type: 'application/pdf', size: 4 }] }, 3, 'Verschlüsselte Daten sind beschädigt.'],
+    ['a size that is not a whole number', { v: 1, files: [{ name: 'a.pdf', type: 'application/pdf', size: 1.5 }] }, 3, 'Verschlüsselte Daten sind beschädigt.'],
+  ])('the page refuses a package with %s, as the app does', async (_name, manifest, contentLength, message) => {
+    const json = new TextEncoder().encode(JSON.stringify(manifest));
+    const plain = new Uint8Array(4 + json.length + contentLength);
+    new DataView(plain.buffer).setUint32(0, json.length, false);
+    plain.set(json, 4);
+    const key = randomBytes(32);
+    const sealed = Envelope.seal(plain, new Uint8Array(key), 'share');
+    expect(() => openShare(sealed, b64url(key))).toThrow(message);
+    const { url } = await create(sealed, 24, 0);
+    const page = await browser.newPage();
+    await page.goto(`${url}#${b64url(key)}`);
+    await page.getByText(message).waitFor();
+    expect(await page.locator('.files li').count()).toBe(0);
+    await page.close();
   }, 30_000);
 
   test('an uploaded script never runs on the server origin: not from a shared HTML file, a blob of it, or a page that loads it', async () => {

@@ -50,7 +50,7 @@ function isLive(share: ShareRow, now: number): boolean {
  * it and opens it with the key from the link's fragment, which never reaches this server. Each
  * fetch counts a view; once a link has ended, its ciphertext is deleted.
  */
-export const shareRoutes: RouteModule<{ sweep(): void }> = (app, api, { db, config, clock, users, files: { shares: files } }) => {
+export const shareRoutes: RouteModule<{ sweep(): void; expire(): void }> = (app, api, { db, config, clock, users, files: { shares: files } }) => {
   const insert = db.prepare<[string, string, string, number, number, number, number]>(
     'INSERT INTO shares (id, user_id, hash, size, created_at, expires_at, max_views) VALUES (?, ?, ?, ?, ?, ?, ?)',
   );
@@ -174,5 +174,9 @@ export const shareRoutes: RouteModule<{ sweep(): void }> = (app, api, { db, conf
     return c.body(file.stream, 200, { ...SHARE_DATA_HEADERS, 'Content-Length': String(file.size) });
   });
 
-  return { sweep: () => files.sweep((userId, id, hash) => stored.get(userId, id, hash) !== undefined) };
+  return {
+    sweep: () => files.sweep((userId, id, hash) => stored.get(userId, id, hash) !== undefined),
+    // Ended links lose their ciphertext on schedule too, not only when someone lists or opens them.
+    expire: dropEnded,
+  };
 };

@@ -42,3 +42,19 @@ export function object(value: unknown): Record<string, unknown> {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new HttpError(400, MESSAGES.badRequest);
   return value as Record<string, unknown>;
 }
+
+const GRAPHEMES = new Intl.Segmenter('de', { granularity: 'grapheme' });
+
+/** Trimmed and cut to at most `max` characters as a reader counts them: no letter, emoji or accent is split. */
+export function shortened(text: string, max: number): string {
+  const trimmed = text.trim();
+  if (trimmed.length <= max) return trimmed;
+  let kept = '';
+  let count = 0;
+  for (const { segment } of GRAPHEMES.segment(trimmed)) {
+    if (count === max) break;
+    kept += segment;
+    count += 1;
+  }
+  return kept.trim();
+}

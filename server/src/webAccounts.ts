@@ -100,7 +100,7 @@ export const webAccountRoutes: RouteModule = (app, api, { config, clock, users, 
   function connectParams(query: Record<string, string | undefined>) {
     const challenge = query.challenge ?? '';
     const state = query.state ?? '';
-    const device = (query.device ?? '').trim().slice(0, 100) || 'Gerät';
+    const device = check.shortened(query.device ?? '', 100) || 'Gerät';
     const target = query.return ?? 'kelo://connect';
     if (!CHALLENGE.test(challenge) || state === '' || state.length > 256) throw new HttpError(400, MESSAGES.connectFailed);
     if (!config.connectReturns.includes(target)) throw new HttpError(400, MESSAGES.returnNotAllowed);
@@ -220,7 +220,7 @@ ${appList(users.userTokens(user.id))}
     checkRegistration(config, body.invite);
     throttleSignUp(c);
     const email = check.text(body.email, 254).trim().toLowerCase();
-    const name = check.text(body.name, 200).trim().slice(0, 80);
+    const name = check.shortened(check.text(body.name, 200), 80);
     if (!EMAIL.test(email)) throw new HttpError(400, MESSAGES.badEmail);
     if (name === '') throw new HttpError(400, MESSAGES.badRequest);
     if (users.userByEmail(email) !== undefined) throw new HttpError(409, MESSAGES.emailTaken);
@@ -345,7 +345,7 @@ ${appList(users.userTokens(user.id))}
 
   app.post('/web/profile', limit(16 * 1024), async (c) => {
     const userId = signedInUser(c);
-    const name = check.text((await readJson(c)).name, 200).trim().slice(0, 80);
+    const name = check.shortened(check.text((await readJson(c)).name, 200), 80);
     if (name === '') throw new HttpError(400, MESSAGES.badRequest);
     users.setName(userId, name);
     return c.json({});
