@@ -1,9 +1,9 @@
 import { b64url, fromB64url, randomBytes, sha256HexAsync, toBase64, type AccountKeys } from '../crypto';
 import { sha256 } from '../crypto/hash';
-import { HEADERS, USER_TOKEN_ENDED } from './protocol';
+import { API_VERSION, HEADERS, USER_TOKEN_ENDED } from './protocol';
 import { errorForStatus, ServerError, SERVER_MESSAGES } from './serverError';
 
-export const API_VERSION = 1;
+export { API_VERSION } from './protocol';
 /** The hosted default server. */
 export const OFFICIAL_SERVER = 'https://server.kelo.app';
 
@@ -257,7 +257,7 @@ export class ServerClient {
       'PUT',
       `api/v1/items/${id.toLowerCase()}/blob`,
       { bytes: sealed },
-      { 'X-Kelo-Blob-SHA256': await sha256HexAsync(sealed) },
+      { [HEADERS.blobSha256]: await sha256HexAsync(sealed) },
     );
     return { revision: count(answer.revision) };
   }
@@ -364,7 +364,7 @@ export class ServerClient {
 
   /** The calls of one employer inbox, each carrying its inbox token. */
   inboxOf(inboxToken: string) {
-    const headers = { 'X-Kelo-Inbox': inboxToken };
+    const headers = { [HEADERS.inbox]: inboxToken };
     return {
       list: async (): Promise<{ id: string }[]> => {
         const answer = await this.json('GET', 'api/v1/inbox', {}, headers);
@@ -409,7 +409,7 @@ export class ServerClient {
       'POST',
       'api/v1/shares',
       { bytes: ciphertext },
-      { 'X-Kelo-Expires-Hours': String(hours), 'X-Kelo-Max-Views': String(maxViews) },
+      { [HEADERS.expiresHours]: String(hours), [HEADERS.maxViews]: String(maxViews) },
     );
     return text(answer.url);
   }

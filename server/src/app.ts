@@ -9,7 +9,7 @@ import type { BlobStore } from './blobStore';
 import type { ServerConfig } from './config';
 import type { DB } from './db';
 import { employerRoutes } from './employer';
-import { HEADERS, USER_TOKEN_ENDED } from '../../sync/protocol';
+import { API_VERSION, HEADERS, USER_TOKEN_ENDED } from '../../sync/protocol';
 import { HttpError, MESSAGES } from './errors';
 import { USER_BYTES_HEADERS } from './pages';
 import { itemsRepo, type ItemRow } from './items';
@@ -28,7 +28,6 @@ import { usersRepo } from './users';
 import * as check from './validate';
 import { webAccountRoutes } from './webAccounts';
 
-export const API_VERSION = 1;
 
 export interface AppDeps {
   db: DB;
@@ -72,15 +71,7 @@ export function createApp({ db, blobs, shareFiles, inboxFiles, config, clock = D
       cors({
         origin: (origin) => (config.corsOrigins.includes(origin) ? origin : null),
         allowMethods: ['GET', 'POST', 'PUT', 'DELETE'],
-        allowHeaders: [
-          'Authorization',
-          'Content-Type',
-          'X-Kelo-User',
-          'X-Kelo-Blob-SHA256',
-          'X-Kelo-Inbox',
-          'X-Kelo-Expires-Hours',
-          'X-Kelo-Max-Views',
-        ],
+        allowHeaders: ['Authorization', 'Content-Type', HEADERS.user, HEADERS.blobSha256, HEADERS.inbox, HEADERS.expiresHours, HEADERS.maxViews],
         maxAge: 600,
       }),
     );
@@ -150,7 +141,7 @@ export function createApp({ db, blobs, shareFiles, inboxFiles, config, clock = D
 
   // A web-account token is checked wherever it comes along, like a session token.
   api.use('*', async (c, next) => {
-    const token = c.req.header('x-kelo-user')?.trim() ?? '';
+    const token = c.req.header(HEADERS.user)?.trim() ?? '';
     let userId: string | null = null;
     if (token !== '') {
       userId = users.userOfToken(tokenHash(token), clock(), config.userTokenIdleMs);

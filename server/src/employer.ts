@@ -3,7 +3,7 @@ import type { Context } from 'hono';
 
 import { b64url, CryptoError, fromB64url, randomBytes, sealPayslip } from '../../crypto';
 import { INVITATION_TOKEN_PREFIX } from '../../sync/invitationToken';
-import { INBOX_JOIN_PURPOSE, inboxJoinAnswer } from '../../sync/protocol';
+import { HEADERS, INBOX_JOIN_PURPOSE, inboxJoinAnswer } from '../../sync/protocol';
 import { limit, readJson, receiveUpload } from './request';
 import type { RouteModule } from './routeContext';
 import { HttpError, MESSAGES } from './errors';
@@ -92,14 +92,14 @@ export const employerRoutes: RouteModule<{ sweep(): void }> = (app, api, { db, c
   };
 
   function sender(c: Context): { id: string; name: string } {
-    const key = c.req.header('x-kelo-employer')?.trim() ?? '';
+    const key = c.req.header(HEADERS.employer)?.trim() ?? '';
     const company = key === '' ? undefined : statements.companyByKey.get(tokenHash(key));
     if (company === undefined) throw new HttpError(401, MESSAGES.unauthorized);
     return company;
   }
 
   function inbox(c: Context): ConnectionRow {
-    const token = c.req.header('x-kelo-inbox')?.trim() ?? '';
+    const token = c.req.header(HEADERS.inbox)?.trim() ?? '';
     const connection = token === '' ? undefined : statements.connectionByToken.get(tokenHash(token));
     if (connection === undefined) throw new HttpError(401, MESSAGES.unauthorized);
     return connection;

@@ -8,6 +8,7 @@ import { parseArgs } from 'node:util';
 import { b64url, fromB64url, inboxCheckCode, message, sealPayslip, signingFingerprint } from '../../crypto';
 import { ed25519PublicKey, ed25519Sign } from '../../crypto/ed25519';
 import { installCrypto } from '../../platform/installCrypto';
+import { HEADERS } from '../../sync/protocol';
 import { openDatabase } from './db';
 import { newToken, tokenHash } from './tokens';
 
@@ -38,7 +39,7 @@ function readSender(path: string | undefined): SenderFile {
 }
 
 async function call(sender: SenderFile, method: string, path: string, body?: unknown, bytes?: Uint8Array): Promise<Record<string, unknown>> {
-  const headers: Record<string, string> = { Accept: 'application/json', 'X-Kelo-Employer': sender.apiKey };
+  const headers: Record<string, string> = { Accept: 'application/json', [HEADERS.employer]: sender.apiKey };
   let payload: BodyInit | undefined;
   if (bytes !== undefined) {
     headers['Content-Type'] = 'application/octet-stream';

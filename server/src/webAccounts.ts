@@ -15,6 +15,7 @@ import { deleteCookie, getCookie, setCookie } from 'hono/cookie';
 
 import { limit, readJson } from './request';
 import type { Env, RouteModule } from './routeContext';
+import { HEADERS } from '../../sync/protocol';
 import { HttpError, MESSAGES } from './errors';
 import { checkRegistration } from './registration';
 import { assetHeaders, escapeHtml, pageResponse, type PageOptions, STYLE } from './pages';
@@ -420,7 +421,7 @@ ${appList(users.userTokens(user.id))}
   // The app's own sign-out from the web account: its token ends on the server too.
   api.delete('/me/token', (c) => {
     apiUser(c);
-    users.revokeTokenHash(tokenHash(c.req.header('x-kelo-user')?.trim() ?? ''));
+    users.revokeTokenHash(tokenHash(c.req.header(HEADERS.user)?.trim() ?? ''));
     return c.json({});
   });
 
