@@ -18,6 +18,7 @@ import { decimal, declaredLength, limit, readJson, receiveUpload } from './reque
 import { checkRegistration } from './registration';
 import type { Env, Services } from './routeContext';
 import { pairingRoutes } from './pairing';
+import { pairingsRepo } from './pairingsRepo';
 import { sessionsRepo } from './sessions';
 import { shareRoutes } from './shares';
 import { verifySignIn } from './signIn';
@@ -52,6 +53,7 @@ export function createApp({ db, blobs, shareFiles, inboxFiles, config, clock = D
   const sessions = sessionsRepo(db);
   const items = itemsRepo(db);
   const users = usersRepo(db);
+  const pairings = pairingsRepo(db);
   const uptime = new Uptime(db, clock);
   const perAccount = new RateLimiter(config.rateLimit.perAccount, config.rateLimit.windowMs);
   const perAddress = new RateLimiter(config.rateLimit.perAddress, config.rateLimit.windowMs);
@@ -323,7 +325,6 @@ export function createApp({ db, blobs, shareFiles, inboxFiles, config, clock = D
   app.all('/api/*', (c) => c.json({ message: MESSAGES.notFound }, 404));
   if (config.webRoot !== null) app.get('*', serveWebApp(config.webRoot));
 
-  const dropExpiredPairings = db.prepare<[number]>('DELETE FROM pairings WHERE expires_at <= ?');
   const sweep = (): void => {
     blobs.sweep((account, id, hash) => items.refersTo(account, id, hash));
     shares.sweep();
@@ -335,7 +336,7 @@ export function createApp({ db, blobs, shareFiles, inboxFiles, config, clock = D
     shares.expire();
     sessions.dropIdle(now, config.sessionIdleMs);
     users.dropIdleUserTokens(now, config.userTokenIdleMs);
-    dropExpiredPairings.run(now);
+    pairings.dropExpired(now);
   };
   return { app, uptime, sweep, expire };
 }

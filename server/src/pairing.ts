@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Context } from 'hono';
 
+import { pairingsRepo } from './pairingsRepo';
 import { limit, readJson } from './request';
 import type { Env, RouteModule } from './routeContext';
 import { HttpError, MESSAGES } from './errors';
@@ -15,29 +16,12 @@ const B64URL_KEY = /^[A-Za-z0-9_-]{43}$/;
  * server only ever holds the new device's public key and the answer sealed to it.
  */
 export const pairingRoutes: RouteModule = (_app, api, { db, clock, users, sessionOf }) => {
-  const insert = db.prepare<[string, string, string, string, number]>(
-    'INSERT INTO pairings (id, user_id, public_key, device, expires_at) VALUES (?, ?, ?, ?, ?)',
-  );
-  const open = db.prepare<[string, number], { id: string; public_key: string; device: string }>(
-    'SELECT id, public_key, device FROM pairings WHERE user_id = ? AND sealed IS NULL AND expires_at > ? ORDER BY expires_at',
-  );
-  const one = db.prepare<[string, string, number], { sealed: string | null }>(
-    'SELECT sealed FROM pairings WHERE id = ? AND user_id = ? AND expires_at > ?',
-  );
-  const approve = db.prepare<[string, string, string, number]>(
-    'UPDATE pairings SET sealed = ? WHERE id = ? AND user_id = ? AND sealed IS NULL AND expires_at > ?',
-  );
-  const remove = db.prepare<[string, string]>('DELETE FROM pairings WHERE id = ? AND user_id = ?');
-  const dropExpired = db.prepare<[number]>('DELETE FROM pairings WHERE expires_at <= ?');
-  const dropBeyond = db.prepare<[string, string, number]>(
-    `DELETE FROM pairings WHERE user_id = ? AND sealed IS NULL AND id IN
-       (SELECT id FROM pairings WHERE user_id = ? AND sealed IS NULL ORDER BY expires_at DESC, rowid DESC LIMIT -1 OFFSET ?)`,
-  );
+  const pairings = pairingsRepo(db);
 
   function user(c: Context<Env>): string {
     const userId = c.get('userId');
     if (userId === null) throw new HttpError(401, MESSAGES.userNeeded);
-    dropExpired.run(clock());
+    pairings.dropExpired(clock());
     return userId;
   }
 
@@ -47,25 +31,24 @@ export const pairingRoutes: RouteModule = (_app, api, { db, clock, users, sessio
     if (typeof body.publicKey !== 'string' || !B64URL_KEY.test(body.publicKey)) throw new HttpError(400, MESSAGES.badRequest);
     const device = check.shortened(check.text(body.device ?? 'Smartphone', 200), 100) || 'Smartphone';
     const id = randomUUID();
-    insert.run(id, userId, body.publicKey, device, clock() + PAIRING_TTL_MS);
     // A few open requests at a time; a new one pushes out the oldest.
-    dropBeyond.run(userId, userId, MAX_OPEN_PAIRINGS);
+    pairings.start(id, userId, body.publicKey, device, clock() + PAIRING_TTL_MS, MAX_OPEN_PAIRINGS);
     return c.json({ id });
   });
 
   api.get('/pairing', (c) => {
-    const pairings = open.all(user(c), clock()).map((row) => ({ id: row.id, publicKey: row.public_key, device: row.device }));
-    return c.json({ pairings });
+    const open = pairings.open(user(c), clock()).map((row) => ({ id: row.id, publicKey: row.public_key, device: row.device }));
+    return c.json({ pairings: open });
   });
 
   api.get('/pairing/:id', (c) => {
     const userId = user(c);
     const id = c.req.param('id');
-    const row = one.get(id, userId, clock());
+    const row = pairings.get(id, userId, clock());
     if (row === undefined) throw new HttpError(404, MESSAGES.notFound);
     if (row.sealed === null) return c.json({});
     // Handed over once; nothing of the pairing stays behind.
-    remove.run(id, userId);
+    pairings.remove(id, userId);
     return c.json({ sealed: row.sealed });
   });
 
@@ -76,12 +59,12 @@ export const pairingRoutes: RouteModule = (_app, api, { db, clock, users, sessio
     if (session === null || vaultId === null || session.accountId !== vaultId) throw new HttpError(403, MESSAGES.pairingForeign);
     const body = await readJson(c);
     if (!check.isBase64Url(body.sealed, 4096)) throw new HttpError(400, MESSAGES.badRequest);
-    if (approve.run(body.sealed, c.req.param('id'), userId, clock()).changes !== 1) throw new HttpError(404, MESSAGES.notFound);
+    if (!pairings.approve(c.req.param('id'), userId, body.sealed, clock())) throw new HttpError(404, MESSAGES.notFound);
     return c.json({});
   });
 
   api.delete('/pairing/:id', (c) => {
-    if (remove.run(c.req.param('id'), user(c)).changes !== 1) throw new HttpError(404, MESSAGES.notFound);
+    if (!pairings.remove(c.req.param('id'), user(c))) throw new HttpError(404, MESSAGES.notFound);
     return c.json({});
   });
 };
