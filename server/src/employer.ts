@@ -4,6 +4,7 @@ import type { Context } from 'hono';
 import { b64url, CryptoError, fromB64url, randomBytes, sealPayslip } from '../../crypto';
 import { INVITATION_TOKEN_PREFIX } from '../../sync/invitationToken';
 import { HEADERS, INBOX_JOIN_PURPOSE, inboxJoinAnswer } from '../../sync/protocol';
+import { employerRepo, type ConnectionRow } from './employerRepo';
 import { limit, readJson, receiveUpload } from './request';
 import type { RouteModule } from './routeContext';
 import { HttpError, MESSAGES } from './errors';
@@ -20,15 +21,6 @@ const ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 /** Ephemeral key and the smallest envelope: anything shorter cannot be a sealed payslip. */
 const SMALLEST_PAYSLIP = 61;
 
-interface ConnectionRow {
-  id: string;
-  company_id: string;
-  company: string;
-  employee: string;
-  inbox_key: string;
-  joined_at: number;
-  left_at: number | null;
-}
 
 export function invitationLinks(origin: string, token: string): { link: string; appLink: string } {
   return { link: `${origin}/join?t=${token}`, appLink: `kelo://join?s=${encodeURIComponent(origin)}&t=${token}` };
@@ -40,74 +32,26 @@ export function invitationLinks(origin: string, token: string): { link: string; 
  * token it got back. Every inbox call is scoped to the one connection its token belongs to.
  */
 export const employerRoutes: RouteModule<{ sweep(): void }> = (app, api, { db, config, clock, files: { inbox: files } }) => {
-  const statements = {
-    companyByKey: db.prepare<[string], { id: string; name: string }>('SELECT id, name FROM companies WHERE api_key_hash = ?'),
-    insertInvitation: db.prepare<[string, string, string, number, number]>(
-      'INSERT INTO invitations (token_hash, company_id, employee, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
-    ),
-    invitation: db.prepare<[string, number], { company_id: string; company: string; employee: string }>(
-      `SELECT i.company_id, c.name AS company, i.employee FROM invitations i JOIN companies c ON c.id = i.company_id
-       WHERE i.token_hash = ? AND i.used_at IS NULL AND i.expires_at > ?`,
-    ),
-    useInvitation: db.prepare<[number, string]>('UPDATE invitations SET used_at = ? WHERE token_hash = ? AND used_at IS NULL'),
-    connectionByKey: db.prepare<[string, string], { id: string }>('SELECT id FROM connections WHERE company_id = ? AND inbox_key = ?'),
-    insertConnection: db.prepare<[string, string, string, string, string, number]>(
-      'INSERT INTO connections (id, company_id, employee, inbox_key, inbox_token_hash, joined_at) VALUES (?, ?, ?, ?, ?, ?)',
-    ),
-    rejoin: db.prepare<[string, number, string]>('UPDATE connections SET employee = ?, joined_at = ?, left_at = NULL WHERE id = ?'),
-    addToken: db.prepare<[string, string, number]>('INSERT INTO inbox_tokens (token_hash, connection_id, created_at) VALUES (?, ?, ?)'),
-    dropTokens: db.prepare<[string]>('DELETE FROM inbox_tokens WHERE connection_id = ?'),
-    connectionByToken: db.prepare<[string], ConnectionRow>(
-      `SELECT n.id, n.company_id, c.name AS company, n.employee, n.inbox_key, n.joined_at, n.left_at
-       FROM inbox_tokens t JOIN connections n ON n.id = t.connection_id JOIN companies c ON c.id = n.company_id
-       WHERE t.token_hash = ? AND n.left_at IS NULL`,
-    ),
-    dropChallenges: db.prepare<[number]>('DELETE FROM join_challenges WHERE expires_at <= ?'),
-    challengeCount: db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM join_challenges WHERE token_hash = ?'),
-    insertChallenge: db.prepare<[string, string, string, number]>(
-      'INSERT INTO join_challenges (answer_hash, token_hash, inbox_key, expires_at) VALUES (?, ?, ?, ?)',
-    ),
-    takeChallenge: db.prepare<[string, string, string, number], { one: number }>(
-      'DELETE FROM join_challenges WHERE answer_hash = ? AND token_hash = ? AND inbox_key = ? AND expires_at > ? RETURNING 1 AS one',
-    ),
-    dropChallengesOf: db.prepare<[string]>('DELETE FROM join_challenges WHERE token_hash = ?'),
-    connectionOfCompany: db.prepare<[string, string], ConnectionRow>(
-      `SELECT n.id, n.company_id, c.name AS company, n.employee, n.inbox_key, n.joined_at, n.left_at
-       FROM connections n JOIN companies c ON c.id = n.company_id WHERE n.id = ? AND n.company_id = ?`,
-    ),
-    connectionsOfCompany: db.prepare<[string], ConnectionRow>(
-      `SELECT n.id, n.company_id, c.name AS company, n.employee, n.inbox_key, n.joined_at, n.left_at
-       FROM connections n JOIN companies c ON c.id = n.company_id WHERE n.company_id = ? ORDER BY n.joined_at`,
-    ),
-    leave: db.prepare<[number, string]>('UPDATE connections SET left_at = ?, push_token = NULL WHERE id = ?'),
-    setPush: db.prepare<[string, string, string]>('UPDATE connections SET push_token = ?, push_platform = ? WHERE id = ?'),
-    insertItem: db.prepare<[string, string, string, number, number]>(
-      'INSERT INTO inbox_items (id, connection_id, hash, size, created_at) VALUES (?, ?, ?, ?, ?)',
-    ),
-    items: db.prepare<[string], { id: string; hash: string }>('SELECT id, hash FROM inbox_items WHERE connection_id = ? ORDER BY rowid'),
-    item: db.prepare<[string, string], { id: string; hash: string }>('SELECT id, hash FROM inbox_items WHERE id = ? AND connection_id = ?'),
-    removeItem: db.prepare<[string, string]>('DELETE FROM inbox_items WHERE id = ? AND connection_id = ?'),
-    removeItems: db.prepare<[string]>('DELETE FROM inbox_items WHERE connection_id = ?'),
-    stored: db.prepare<[string, string, string], { one: number }>('SELECT 1 AS one FROM inbox_items WHERE connection_id = ? AND id = ? AND hash = ?'),
-  };
+  const repo = employerRepo(db);
+
 
   function sender(c: Context): { id: string; name: string } {
     const key = c.req.header(HEADERS.employer)?.trim() ?? '';
-    const company = key === '' ? undefined : statements.companyByKey.get(tokenHash(key));
+    const company = key === '' ? undefined : repo.companyByKeyHash(tokenHash(key));
     if (company === undefined) throw new HttpError(401, MESSAGES.unauthorized);
     return company;
   }
 
   function inbox(c: Context): ConnectionRow {
     const token = c.req.header(HEADERS.inbox)?.trim() ?? '';
-    const connection = token === '' ? undefined : statements.connectionByToken.get(tokenHash(token));
+    const connection = token === '' ? undefined : repo.connectionOfToken(tokenHash(token));
     if (connection === undefined) throw new HttpError(401, MESSAGES.unauthorized);
     return connection;
   }
 
   function invitationOf(token: string | undefined) {
     if (token === undefined || !token.startsWith(INVITATION_TOKEN_PREFIX) || token.length > 200) return undefined;
-    return statements.invitation.get(tokenHash(token), clock());
+    return repo.invitation(tokenHash(token), clock());
   }
 
   // --- the sending side -----------------------------------------------------------------------
@@ -118,14 +62,14 @@ export const employerRoutes: RouteModule<{ sweep(): void }> = (app, api, { db, c
     if (employee === '') throw new HttpError(400, MESSAGES.badRequest);
     const token = INVITATION_TOKEN_PREFIX + newToken();
     const now = clock();
-    statements.insertInvitation.run(tokenHash(token), company.id, employee, now, now + INVITATION_MS);
+    repo.addInvitation(tokenHash(token), company.id, employee, now, now + INVITATION_MS);
     return c.json({ token, ...invitationLinks(config.origin, token) });
   });
 
   api.get('/employer/connections', (c) => {
     const company = sender(c);
     return c.json({
-      connections: statements.connectionsOfCompany.all(company.id).map((row) => ({
+      connections: repo.connectionsOfCompany(company.id).map((row) => ({
         id: row.id,
         employee: row.employee,
         inboxKey: row.inbox_key,
@@ -137,7 +81,7 @@ export const employerRoutes: RouteModule<{ sweep(): void }> = (app, api, { db, c
 
   api.post('/employer/connections/:id/inbox', async (c) => {
     const company = sender(c);
-    const connection = statements.connectionOfCompany.get(c.req.param('id'), company.id);
+    const connection = repo.connectionOfCompany(c.req.param('id'), company.id);
     if (connection === undefined || connection.left_at !== null) throw new HttpError(404, MESSAGES.notFound);
     const id = randomUUID();
     const file = await receiveUpload(c, files, connection.id, id, config.maxFileBytes);
@@ -147,11 +91,11 @@ export const employerRoutes: RouteModule<{ sweep(): void }> = (app, api, { db, c
     }
     await file.commit();
     // The connection may have been left while the payslip arrived.
-    if (statements.connectionOfCompany.get(connection.id, company.id)?.left_at !== null) {
+    if (repo.connectionOfCompany(connection.id, company.id)?.left_at !== null) {
       files.remove(connection.id, id, file.hash);
       throw new HttpError(404, MESSAGES.notFound);
     }
-    statements.insertItem.run(id, connection.id, file.hash, file.size, clock());
+    repo.addItem(id, connection.id, file.hash, file.size, clock());
     return c.json({ id });
   });
 
@@ -184,11 +128,8 @@ export const employerRoutes: RouteModule<{ sweep(): void }> = (app, api, { db, c
       throw error;
     }
     const now = clock();
-    statements.dropChallenges.run(now);
-    if ((statements.challengeCount.get(tokenHash(token))?.n ?? 0) >= JOIN_CHALLENGES_PER_INVITATION) {
-      throw new HttpError(429, MESSAGES.tooMany);
-    }
-    statements.insertChallenge.run(inboxJoinAnswer(secret), tokenHash(token), inboxKey, now + JOIN_CHALLENGE_MS);
+    if (repo.challengesOf(tokenHash(token), now) >= JOIN_CHALLENGES_PER_INVITATION) throw new HttpError(429, MESSAGES.tooMany);
+    repo.addChallenge(inboxJoinAnswer(secret), tokenHash(token), inboxKey, now + JOIN_CHALLENGE_MS);
     return c.json({ challenge: b64url(sealed) });
   });
 
@@ -199,34 +140,20 @@ export const employerRoutes: RouteModule<{ sweep(): void }> = (app, api, { db, c
     const proof = typeof body.proof === 'string' && body.proof.length <= 128 ? body.proof : '';
     const inboxToken = newToken();
     const now = clock();
-    const joined = db.transaction(() => {
-      const invitation = invitationOf(token);
-      if (invitation === undefined || token === undefined) throw new HttpError(404, MESSAGES.invitationGone);
-      const hash = tokenHash(token);
-      // Without the inbox private key nobody can bind a connection to that inbox, or re-bind one.
-      if (statements.takeChallenge.get(proof, hash, inboxKey, now) === undefined) throw new HttpError(403, MESSAGES.inboxProofFailed);
-      if (statements.useInvitation.run(now, hash).changes !== 1) throw new HttpError(404, MESSAGES.invitationGone);
-      statements.dropChallengesOf.run(hash);
-      // The same inbox joining the same company again (another device of the same person) keeps
-      // its connection and adds a token; the other devices' tokens go on working.
-      const existing = statements.connectionByKey.get(invitation.company_id, inboxKey);
-      const id = existing?.id ?? randomUUID();
-      if (existing === undefined) {
-        statements.insertConnection.run(id, invitation.company_id, invitation.employee, inboxKey, tokenHash(inboxToken), now);
-      } else {
-        statements.rejoin.run(invitation.employee, now, id);
-      }
-      statements.addToken.run(tokenHash(inboxToken), id, now);
-      return { id, company: invitation.company };
-    })();
+    if (token === undefined || invitationOf(token) === undefined) throw new HttpError(404, MESSAGES.invitationGone);
+    // Without the inbox private key nobody can bind a connection to that inbox, or re-bind one.
+    const joined = repo.join({ invitationHash: tokenHash(token), inboxKey, proof, inboxTokenHash: tokenHash(inboxToken), newId: randomUUID(), now });
+    if (joined === 'gone') throw new HttpError(404, MESSAGES.invitationGone);
+    if (joined === 'unproven') throw new HttpError(403, MESSAGES.inboxProofFailed);
+
     return c.json({ ...joined, inboxToken, joinedAt: new Date(now).toISOString() });
   });
 
-  api.get('/inbox', (c) => c.json({ items: statements.items.all(inbox(c).id).map((item) => ({ id: item.id })) }));
+  api.get('/inbox', (c) => c.json({ items: repo.items(inbox(c).id).map((item) => ({ id: item.id })) }));
 
   api.get('/inbox/:id', async (c) => {
     const connection = inbox(c);
-    const item = statements.item.get(c.req.param('id'), connection.id);
+    const item = repo.item(c.req.param('id'), connection.id);
     const file = item === undefined ? null : await files.open(connection.id, item.id, item.hash);
     if (file === null) throw new HttpError(404, MESSAGES.notFound);
     return c.body(file.stream, 200, { ...USER_BYTES_HEADERS, 'Content-Length': String(file.size) });
@@ -234,9 +161,9 @@ export const employerRoutes: RouteModule<{ sweep(): void }> = (app, api, { db, c
 
   api.delete('/inbox/:id', (c) => {
     const connection = inbox(c);
-    const item = statements.item.get(c.req.param('id'), connection.id);
+    const item = repo.item(c.req.param('id'), connection.id);
     if (item === undefined) throw new HttpError(404, MESSAGES.notFound);
-    statements.removeItem.run(item.id, connection.id);
+    repo.removeItem(item.id, connection.id);
     files.remove(connection.id, item.id, item.hash);
     return c.json({});
   });
@@ -246,18 +173,14 @@ export const employerRoutes: RouteModule<{ sweep(): void }> = (app, api, { db, c
     const body = await readJson(c);
     const token = check.text(body.token, 4096);
     const platform = check.text(body.platform ?? 'ios', 20);
-    statements.setPush.run(token, platform, connection.id);
+    repo.setPush(connection.id, token, platform);
     return c.json({});
   });
 
   api.delete('/employer/:id', async (c) => {
     const connection = inbox(c);
     if (c.req.param('id') !== connection.id) throw new HttpError(404, MESSAGES.notFound);
-    db.transaction(() => {
-      statements.leave.run(clock(), connection.id);
-      statements.dropTokens.run(connection.id);
-      statements.removeItems.run(connection.id);
-    })();
+    repo.leave(connection.id, clock());
     await files.removeAccount(connection.id);
     return c.json({});
   });
@@ -281,6 +204,6 @@ export const employerRoutes: RouteModule<{ sweep(): void }> = (app, api, { db, c
   });
 
   return {
-    sweep: () => files.sweep((connectionId, id, hash) => ID.test(id) && statements.stored.get(connectionId, id, hash) !== undefined),
+    sweep: () => files.sweep((connectionId, id, hash) => ID.test(id) && repo.refersTo(connectionId, id, hash)),
   };
 };

@@ -10,6 +10,7 @@ import { ed25519PublicKey, ed25519Sign } from '../../crypto/ed25519';
 import { installCrypto } from '../../platform/installCrypto';
 import { HEADERS } from '../../sync/protocol';
 import { openDatabase } from './db';
+import { employerRepo } from './employerRepo';
 import { newToken, tokenHash } from './tokens';
 
 export interface SenderFile {
@@ -90,7 +91,7 @@ export async function run(argv: readonly string[]): Promise<void> {
       const id = randomUUID();
       const db = openDatabase(join(resolve(values.data), 'kelo.sqlite'));
       try {
-        db.prepare('INSERT INTO companies (id, name, api_key_hash, created_at) VALUES (?, ?, ?, ?)').run(id, values.name, tokenHash(apiKey), Date.now());
+        employerRepo(db).addCompany(id, values.name, tokenHash(apiKey), Date.now());
       } finally {
         db.close();
       }
