@@ -5,7 +5,8 @@ import { join } from 'node:path';
 
 import { AccountKeys, b64url, CRYPTO_MESSAGES, MasterKey, PairingKeys, parsePairingURL, RecoveryKey, sealForPairing } from '../crypto';
 import { createNodeStorage } from '../platform/storage';
-import { localServer, userToken, webAccount, type TestServer } from '../server/src/testing/harness';
+import { openDatabase } from '../server/src/db';
+import { localServer, userToken, webAccount, type TestServer, type WebAccount } from '../server/src/testing/harness';
 import { approve, decline, pending, PAIRING_MESSAGES, waitForApproval, type PairingHandle, type WaitOptions } from './pairingFlow';
 import { ServerClient, type Fetch } from './serverClient';
 import { ServerError } from './serverError';
@@ -31,6 +32,7 @@ afterEach(async () => {
 
 interface Approver extends Device {
   recovery: RecoveryKey;
+  web: WebAccount;
   /** A user token of the same web account, as a new device gets it through the web sign-in. */
   newDeviceToken(): Promise<string>;
 }
@@ -45,7 +47,7 @@ async function approver(fetcher?: Fetch): Promise<Approver> {
   const opened = await device(server.url, { recovery, keys }, fetcher);
   opened.vault.client.userToken = user;
   await opened.storage.keychain.set(ITEMS.recovery(keys.accountId), recovery.displayed);
-  return { ...opened, recovery, newDeviceToken: () => userToken(server, web) };
+  return { ...opened, recovery, web, newDeviceToken: () => userToken(server, web) };
 }
 
 async function request(token: string, options: WaitOptions = {}): Promise<PairingHandle> {
@@ -83,6 +85,39 @@ test('a new device receives exactly the recovery key of the approving device, wi
   const key = await handle.key;
   expect(key?.bytes).toEqual(owner.recovery.bytes);
   expect(await pending(owner.vault)).toEqual([]);
+});
+
+/** A request as a server that checks less than the reference server might list it. */
+function listedAsIs(owner: Approver, publicKey: string): string {
+  const id = randomUUID();
+  const db = openDatabase(join(server.dataDir, 'kelo.sqlite'));
+  try {
+    db.prepare('INSERT INTO pairings (id, user_id, public_key, device, expires_at) VALUES (?, ?, ?, ?, ?)').run(
+      id,
+      owner.web.userId,
+      publicKey,
+      'Altes Gerät',
+      server.clock.now + 60_000,
+    );
+  } finally {
+    db.close();
+  }
+  return id;
+}
+
+test('a listed request whose key is no pairing key is left out, the others still listed, and it can be declined', async () => {
+  const owner = await approver();
+  const broken = [listedAsIs(owner, '!!!'), listedAsIs(owner, b64url(new Uint8Array(16).fill(7)))];
+  const handle = await request(await owner.newDeviceToken(), { deviceName: 'Neues iPhone' });
+
+  const items = await pending(owner.vault);
+  expect(items.map((item) => [item.id, item.checkCode])).toEqual([[handle.id, handle.checkCode]]);
+
+  for (const id of broken) await decline(owner.vault, id);
+  // Gone on the server: a second decline finds nothing.
+  for (const id of broken) await expect(decline(owner.vault, id)).rejects.toMatchObject({ kind: 'notFound' });
+  await approve(owner.vault, items[0]!, owner.storage.keychain);
+  expect((await handle.key)?.bytes).toEqual(owner.recovery.bytes);
 });
 
 test('without a device name the request is announced as the device word', async () => {
