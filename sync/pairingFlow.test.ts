@@ -3,15 +3,15 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { AccountKeys, b64url, CRYPTO_MESSAGES, MasterKey, PairingKeys, parsePairingURL, RecoveryKey, sealForPairing } from '../crypto';
+import { b64url, CRYPTO_MESSAGES, PairingKeys, parsePairingURL, sealForPairing } from '../crypto';
 import { createNodeStorage } from '../platform/storage';
 import { openDatabase } from '../server/src/db';
-import { localServer, userToken, webAccount, type TestServer, type WebAccount } from '../server/src/testing/harness';
+import { localServer, type TestServer } from '../server/src/testing/harness';
 import { approve, decline, pending, PAIRING_MESSAGES, waitForApproval, type PairingHandle, type WaitOptions } from './pairingFlow';
-import { ServerClient, type Fetch } from './serverClient';
+import type { Fetch } from './serverClient';
 import { ServerError } from './serverError';
-import { DEVICE, ITEMS } from './storage';
-import { device, type Device } from './testing/devices';
+import { DEVICE } from './storage';
+import { webVault, type WebVault } from './testing/webVault';
 
 // Each test talks to a reference server on loopback: room for a busy machine.
 jest.setTimeout(30_000);
@@ -30,25 +30,9 @@ afterEach(async () => {
   await Promise.all(handles.splice(0).map((handle) => handle.cancel()));
 });
 
-interface Approver extends Device {
-  recovery: RecoveryKey;
-  web: WebAccount;
-  /** A user token of the same web account, as a new device gets it through the web sign-in. */
-  newDeviceToken(): Promise<string>;
-}
+type Approver = WebVault;
 
-/** A web account with a vault linked to it, open on one device that keeps its recovery key. */
-async function approver(fetcher?: Fetch): Promise<Approver> {
-  const web = webAccount(server);
-  const user = await userToken(server, web);
-  const recovery = RecoveryKey.generate();
-  const keys = new AccountKeys(recovery);
-  await new ServerClient(server.url, '', user).register(keys, keys.wrap(MasterKey.generate()));
-  const opened = await device(server.url, { recovery, keys }, fetcher);
-  opened.vault.client.userToken = user;
-  await opened.storage.keychain.set(ITEMS.recovery(keys.accountId), recovery.displayed);
-  return { ...opened, recovery, web, newDeviceToken: () => userToken(server, web) };
-}
+const approver = (fetcher?: Fetch): Promise<Approver> => webVault(server, fetcher);
 
 async function request(token: string, options: WaitOptions = {}): Promise<PairingHandle> {
   const handle = await waitForApproval(server.url, token, { interval: FAST, ...options });
