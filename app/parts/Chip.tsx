@@ -15,7 +15,7 @@ export function Chip({ label, accent, on, onPress }: ChipProps) {
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityState={{ selected: on }}
+      aria-selected={on}
       onPress={onPress}
       style={[styles.chip, on ? { backgroundColor: tint(accent, '33'), borderColor: accent } : styles.off]}
     >
