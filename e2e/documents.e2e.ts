@@ -15,22 +15,15 @@ const noticePdf = (): Promise<Uint8Array> =>
     ['Viele Grüße'],
   ]);
 
-/** The March payslip again, corrected: it stands for the month from now on. */
+/** The March payslip again, corrected to a higher net: it stands for the month from now on. */
 const correctedPdf = (): Promise<Uint8Array> =>
   textPdf([
     [PAYSLIP_EMPLOYER],
     ['Entgeltabrechnung März 2024'],
     ['Korrektur der Abrechnung vom 28.03.2024'],
-    ['Personalnummer 2231'],
-    ['Bruttoentgelt', '3.450,00'],
-    ['Lohnsteuer', '402,16'],
-    ['Kirchensteuer', '32,19'],
-    ['Krankenversicherung', '279,45'],
-    ['Pflegeversicherung', '58,65'],
-    ['Rentenversicherung', '320,85'],
-    ['Arbeitslosenversicherung', '44,85'],
-    ['Nettoentgelt', '2.311,85'],
-    ['Auszahlung', '2.311,85'],
+    ['Bruttoentgelt', '3.520,00'],
+    ['Nettoentgelt', '2.360,00'],
+    ['Auszahlung', '2.360,00'],
   ]);
 
 const MARCH = 'Lohnabrechnung März 2024';
@@ -103,7 +96,7 @@ test('the documents tab finds by words in any case and accent, narrows by kind a
   await expect(replaced).toHaveCount(1);
   const struck = replaced.getByText('2.311,85 €');
   await expect(struck).toHaveCSS('text-decoration-line', 'line-through');
-  await expect(row(page, MARCH).filter({ hasNotText: 'Korrigiert' }).getByText('2.311,85 €')).toHaveCSS('text-decoration-line', 'none');
+  await expect(row(page, MARCH).filter({ hasNotText: 'Korrigiert' }).getByText('2.360,00 €')).toHaveCSS('text-decoration-line', 'none');
   await shot('documents-all');
 
   // Words in any case, without accents, as parts of words; each keystroke filters.
