@@ -59,6 +59,8 @@ export function inboxFiling({ connections, temp, importDeps }: FilingDeps): (vau
 
   async function fileItem(vault: Vault, company: CompanyConnection, keys: InboxKeys, inbox: Inbox, itemId: string): Promise<void> {
     const { header, file } = keys.open(await inbox.file(itemId));
+    // A vault being left or moved gets nothing more: no temporary file, no pin, no document.
+    vault.checkWritable();
     const sentName = text(header.name);
     const sender = text(header.company);
     const draft = await draftOf(vault, itemId, payslipName(sentName), text(header.type), file);
@@ -76,6 +78,7 @@ export function inboxFiling({ connections, temp, importDeps }: FilingDeps): (vau
       if (key !== undefined) fields.signatureKey = textField(key);
       document = { ...document, fields };
     }
+    vault.checkWritable();
     if (verdict.status !== 'invalid' && verdict.pin !== undefined) connections.pin(vault, company.id, verdict.pin);
 
     await vault.add(document, draft.pdf);

@@ -128,6 +128,8 @@ export class Session {
 
   async refreshSession(vault: Vault): Promise<void> {
     const token = await vault.client.signIn(vault.keys, this.deviceName);
+    // An account left or moved meanwhile keeps no token on this device.
+    vault.checkWritable();
     await this.deps.storage.keychain.set(ITEMS.session(vault.keys.accountId), token);
   }
 
