@@ -94,8 +94,10 @@ export function createStore<D extends StoreDraft = StoreDraft>(deps: StoreDeps):
   const subscribers: { listener: () => void }[] = [];
 
   let resync = false;
-  // The open vault while it is being left; no run starts for it, a running one stops early.
+  // The open vault while it is being left or moved; no run starts for it, a running one stops early.
   let leaving: Vault | undefined;
+  let moving: Vault | undefined;
+  let running: Promise<void> | undefined;
   // Never cleared, not even on sign-out: a request is announced once per run of the app.
   const seenPairings = new Set<string>();
 
@@ -195,11 +197,17 @@ export function createStore<D extends StoreDraft = StoreDraft>(deps: StoreDeps):
   async function sync(): Promise<void> {
     const vault = state.vault;
     if (vault === undefined || leaving === vault) return;
-    if (state.sync === 'syncing') {
+    // During a move the request waits for its end: the moved vault syncs then, or this one again.
+    if (state.sync === 'syncing' || moving === vault) {
       resync = true;
       return;
     }
     change({ sync: 'syncing' });
+    running = reported(vault);
+    await running;
+  }
+
+  async function reported(vault: Vault): Promise<void> {
     let outcome: Patch<D>;
     try {
       await syncRun(vault);
@@ -214,15 +222,23 @@ export function createStore<D extends StoreDraft = StoreDraft>(deps: StoreDeps):
     if (state.vault !== vault) return;
     change(outcome);
     reload();
-    if (resync && leaving !== vault) {
+    if (resync && leaving !== vault && moving !== vault) {
       resync = false;
       void sync();
     }
   }
 
+  /** The open vault, unless it is being left or moved: then nothing may be saved into it. */
+  function writableVault(): Vault {
+    const vault = openVault();
+    if (moving === vault) throw new VaultClosedError('moving');
+    if (leaving === vault) throw new VaultClosedError('leaving');
+    return vault;
+  }
+
   async function syncRun(vault: Vault): Promise<void> {
     // See [Note: runs outlive their vault].
-    const stillOpen = (): boolean => state.vault === vault && leaving !== vault;
+    const stillOpen = (): boolean => state.vault === vault && leaving !== vault && moving !== vault;
     try {
       await vault.sync();
     } catch (failure) {
@@ -262,7 +278,7 @@ export function createStore<D extends StoreDraft = StoreDraft>(deps: StoreDeps):
 
   // Nothing of the old vault writes from here on; a failure opens it again as it was.
   async function leave(mode: LeaveMode): Promise<void> {
-    const vault = openVault();
+    const vault = writableVault();
     leaving = vault;
     try {
       await vault.freeze('leaving');
@@ -291,16 +307,25 @@ export function createStore<D extends StoreDraft = StoreDraft>(deps: StoreDeps):
     deleteOld: boolean,
     progress: (done: number, total: number) => void,
   ): Promise<string | undefined> {
-    const vault = openVault();
-    // No periodic sync runs against the old server while its documents are copied.
+    const vault = writableVault();
+    // No sync, filing or saving reaches the old vault while its documents are copied: a run under
+    // way stops before filing, and the move's own first sync sends what it queued.
+    moving = vault;
     syncTimer.stop();
     let moved: { vault: Vault; deleteFailure?: string | undefined };
     try {
+      if (state.sync === 'syncing') await running;
       moved = await deps.session.move(vault, server, invite ?? '', deleteOld, progress);
     } catch (failure) {
+      moving = undefined;
       syncTimer.start();
+      if (resync) {
+        resync = false;
+        void sync();
+      }
       throw failure;
     }
+    moving = undefined;
     opened(moved.vault);
     return moved.deleteFailure;
   }
@@ -325,7 +350,7 @@ export function createStore<D extends StoreDraft = StoreDraft>(deps: StoreDeps):
 
   // Saving actions wait for the vault's write, show it at once, then sync in the background.
   async function saved(write: (vault: Vault) => Promise<unknown>, after?: () => void): Promise<void> {
-    await write(openVault());
+    await write(writableVault());
     after?.();
     reload();
     void sync();
@@ -345,7 +370,7 @@ export function createStore<D extends StoreDraft = StoreDraft>(deps: StoreDeps):
         () => discardDraft(draft.key),
       ),
     learn: async (draft, field, label) => {
-      await openVault().learn(draft.document.issuer ?? '', field, label);
+      await writableVault().learn(draft.document.issuer ?? '', field, label);
     },
     update: (document) => saved((vault) => vault.update(document)),
     remove: (id) => saved((vault) => vault.remove(id)),

@@ -11,9 +11,11 @@ import type { DeviceStorage } from '../sync/storage';
 import { device, paper, pdf } from '../sync/testing/devices';
 import { gate, isPull, type Gate } from '../sync/testing/gate';
 import type { Vault } from '../sync/vault';
+import { VAULT_LIFE_MESSAGES } from '../sync/vaultGuard';
+import type { Document } from '../core/document';
 import { settled } from './testing/settled';
 import { createStore, type Store } from './store';
-import type { Timers } from './storeDeps';
+import type { AfterSyncStep, Timers } from './storeDeps';
 
 // A store over the real session layer and a reference server on loopback: seconds on a busy machine.
 jest.setTimeout(60_000);
@@ -35,10 +37,11 @@ interface Phone {
   gate: Gate;
   vault: Vault;
   recovery: RecoveryKey;
+  activity: ReturnType<typeof switchableAppState>;
 }
 
 /** A phone with a new account holding `documents` synced documents, its store open on it. */
-async function phone(documents: number): Promise<Phone> {
+async function phone(documents: number, afterSync?: AfterSyncStep): Promise<Phone> {
   const root = mkdtempSync(join(tmpdir(), 'kelo-races-'));
   const storage = createNodeStorage(root);
   const held = gate();
@@ -46,10 +49,11 @@ async function phone(documents: number): Promise<Phone> {
   const { vault, recoveryKey } = await session.create(server.url, 'Server', '', '');
   for (let i = 0; i < documents; i += 1) await vault.add(paper(`Dok ${i}`), pdf(`Inhalt ${i}`));
   await vault.sync();
-  const store = createStore({ session, clearTemp: () => storage.clearTemp(), discard: () => undefined, appState: switchableAppState(), timers: stillTimers });
+  const activity = switchableAppState();
+  const store = createStore({ session, clearTemp: () => storage.clearTemp(), discard: () => undefined, appState: activity, timers: stillTimers, afterSync });
   store.actions.opened(vault);
   await settled(store);
-  return { store, session, storage, root, gate: held, vault, recovery: recoveryKey };
+  return { store, session, storage, root, gate: held, vault, recovery: recoveryKey, activity };
 }
 
 const accountFolder = (p: Phone): string => join(p.root, 'documents', 'Kelo', 'accounts', p.vault.keys.accountId);
@@ -81,5 +85,61 @@ describe('leaving while a sync is on the way', () => {
     await again.sync();
     expect(again.documents.map((doc) => doc.title).sort()).toEqual(['Dok 0', 'Dok 1', 'Dok 2', 'Von woanders']);
     expect((await p.session.restore())?.documents).toHaveLength(4);
+  });
+});
+
+describe('a server move while the old vault is asked to sync', () => {
+  let target: TestServer;
+  beforeEach(async () => {
+    target = await localServer({ name: 'Neuer Server', registration: 'invite', invites: ['UMZUG'] });
+  });
+  afterEach(() => target.dispose());
+
+  test('the old vault is frozen: no sync, no filing, no saving; the moved vault opens at every start with everything', async () => {
+    // Stands for the employer inbox: a payslip waits until a sync files it.
+    const waiting = ['Abrechnung Mai'];
+    const filing: string[] = [];
+    const fileInbox: AfterSyncStep = async (vault) => {
+      filing.push(vault.client.baseURL);
+      const title = waiting.shift();
+      if (title === undefined) return 0;
+      await vault.add(paper(title), pdf(title));
+      return 1;
+    };
+    const p = await phone(3, fileInbox);
+    const other = await device(server.url, { recovery: p.recovery, keys: p.vault.keys });
+    await other.vault.sync();
+    filing.length = 0;
+    waiting.push('Abrechnung Juni');
+
+    const copying = p.gate.hold((method, url) => method === 'PUT' && url.startsWith(target.url) && url.endsWith('/blob'));
+    const moving = p.store.actions.moveServer(target.url, 'UMZUG', true, () => undefined);
+    await copying.reached;
+    // Meanwhile another device edits on the old server, and this one comes back to the foreground.
+    const first = other.vault.documents[0] as Document;
+    await other.vault.update({ ...first, title: 'Geändert' });
+    await other.vault.sync();
+    const oldPull = p.gate.hold((method, url) => isPull(method, url) && url.startsWith(server.url), 'after');
+    p.activity.moveTo('active');
+    const oldSynced = p.store.getState().sync === 'syncing';
+    if (oldSynced) await oldPull.reached;
+    await expect(p.store.actions.update({ ...first, title: 'Während des Umzugs' })).rejects.toThrow(VAULT_LIFE_MESSAGES.moving);
+    copying.release();
+    await moving;
+    oldPull.release();
+    await settled(p.store);
+
+    expect(oldSynced).toBe(false);
+    // The payslip was filed once the move was done, into the moved vault.
+    expect(filing).toEqual([target.url]);
+    const moved = p.store.getState().vault as Vault;
+    expect(moved.client.baseURL).toBe(target.url);
+    const want = ['Abrechnung Juni', 'Abrechnung Mai', 'Dok 0', 'Dok 1', 'Dok 2'];
+    expect(moved.documents.map((doc) => doc.title).sort()).toEqual(want);
+    const restored = await p.session.restore();
+    expect(restored?.client.baseURL).toBe(target.url);
+    await restored?.sync();
+    expect(restored?.documents.map((doc) => doc.title).sort()).toEqual(want);
+    expect(restored?.pendingChanges).toBe(0);
   });
 });

@@ -22,8 +22,10 @@ export async function copyAccount(
   if (newServer === currentServer) throw new ServerError('http', SERVER_MESSAGES.sameServer);
   const client = new ServerClient(newServer, '', '', fetcher);
   const info = await client.info();
-  // Queued changes reach the current server first, so nothing is left behind.
+  // Queued changes reach the current server first, so nothing is left behind; from then on the
+  // old vault is frozen, so nothing lands in it that the list below would miss.
   await vault.sync().catch(() => undefined);
+  await vault.freeze('moving');
   try {
     await client.register(vault.keys, wrappedMasterKey, invite);
   } catch (error) {

@@ -91,6 +91,26 @@ export class StateFile {
     this.dirty.add(shard);
   }
 
+  /**
+   * Takes over the state on disk without reading its entries: the next save writes `keys` (and
+   * nothing else) into the slots the current head does not name, then the head.
+   */
+  async claim(keys: Iterable<string>): Promise<void> {
+    const sealed = await this.store.read(HEAD);
+    let shards: Record<string, Slot> = {};
+    if (sealed !== null) {
+      try {
+        const head = JSON.parse(decoder.decode(await Envelope.openAsync(sealed, this.key, 'local-state'))) as Partial<Head>;
+        if (head.v === 2 && typeof head.shards === 'object') shards = head.shards;
+      } catch {
+        // A head that does not open names no shard worth keeping.
+      }
+    }
+    this.slots = new Map(Object.entries(shards));
+    for (const shard of this.slots.keys()) this.dirty.add(shard);
+    for (const key of keys) this.touched(key, true);
+  }
+
   /** Every shard is written again with the next save, whatever the files on disk hold now. */
   rewriteAll(): void {
     for (const shard of this.members.keys()) this.dirty.add(shard);

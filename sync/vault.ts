@@ -64,6 +64,8 @@ export class Vault {
   private chain: Promise<void> = Promise.resolve();
   private queuedSave: Promise<void> | null = null;
   private inFlight: InFlight | null = null;
+  /** Keeps its state in memory only, until `attach` (a vault being built on another server). */
+  private detachedState = false;
 
   private constructor(
     readonly keys: AccountKeys,
@@ -81,6 +83,26 @@ export class Vault {
     const state = await vault.stateFile.load();
     if (state !== null) vault.load(state);
     return vault;
+  }
+
+  /**
+   * The same account on another server, over the same file store: empty but for the learned
+   * labels, and writing no state until `attach`, so the vault it replaces keeps its state whole
+   * until this one is complete. Sealed files stay shared, as they are the same bytes.
+   */
+  static detached(from: Vault, client: ServerClient): Vault {
+    const vault = new Vault(from.keys, from.master, client, from.store, from.clock);
+    vault.learnedLabels = structuredClone(from.learnedLabels);
+    vault.detachedState = true;
+    return vault;
+  }
+
+  /** Makes this vault's state the account's state on the device, in files no other vault names. */
+  async attach(): Promise<void> {
+    this.files.check();
+    this.detachedState = false;
+    await this.stateFile.claim(this.entries.keys());
+    await this.save();
   }
 
   private load(state: VaultState): void {
@@ -249,6 +271,7 @@ export class Vault {
   /** Queues a write of the state; saves arriving while one write runs share the next one. */
   save(): Promise<void> {
     if (!this.writable) return this.refused();
+    if (this.detachedState) return Promise.resolve();
     if (this.queuedSave !== null) return this.queuedSave;
     const write = this.chain
       .catch(() => undefined)
