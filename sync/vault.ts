@@ -23,6 +23,13 @@ export interface SyncResult {
 
 const blobName = (key: string): string => `blobs/${key}`;
 
+/** `doc` with the description of the file that `other` belongs to. */
+function withFileOf(doc: Document, other: Document): Document {
+  const { contentHash: _old, ...rest } = doc;
+  const described: Document = { ...rest, fileSize: other.fileSize, fileType: other.fileType, pageCount: other.pageCount };
+  return other.contentHash === undefined ? described : { ...described, contentHash: other.contentHash };
+}
+
 /** What happened to a document while its own change was on the way to the server. */
 interface InFlight {
   key: string;
@@ -403,8 +410,15 @@ export class Vault {
     const existing = this.entries.get(key);
     const blobHash = item.blobHash ?? existing?.blobHash ?? '';
     if (existing?.dirty === true) {
-      // The local version stays and is sent on top of the server's newest revision.
-      this.setEntry(key, { ...existing, revision: item.revision, blobHash });
+      // The local version stays and is sent on top of the server's newest revision. A file of its
+      // own waiting to go up wins; otherwise a file replaced elsewhere is the file now: the cached
+      // one goes, and the local version describes the new file, never one this device lacks.
+      if (existing.blobHash === blobHash || this.hasChange(key, (change) => change.op === 'upload' || change.op === 'replace')) {
+        this.setEntry(key, { ...existing, revision: item.revision });
+        return;
+      }
+      await this.files.remove(blobName(key));
+      this.setEntry(key, { ...existing, doc: withFileOf(existing.doc, doc), revision: item.revision, blobHash });
       return;
     }
     if (existing !== undefined && existing.blobHash !== blobHash) await this.files.remove(blobName(key));
