@@ -224,6 +224,17 @@ test('papers that cannot be read are filed as they came and block nothing: later
   expect([await waiting(phone, here.id), await waiting(phone, there.id, world.other.url)]).toEqual([0, 0]);
 });
 
+test('a long name with umlauts is cut by bytes: its temporary file can be written and the payslip is read', async () => {
+  const phone = await world.bench.phone(world.server.url);
+  const connection = await phone.joined(world.muster);
+  const name = `${'Gehaltsabrechnung für Jürgen Müller-Lüdenscheidt, Großhändlerstraße '.repeat(3)}`.slice(0, 159) + '.pdf';
+  expect(name).toHaveLength(163);
+  await world.muster.send(connection.id, await payslipPdf('April 2024'), { name });
+  expect(await phone.inbox.fileInbox(phone.vault)).toBe(1);
+  expect(phone.vault.documents.map((document) => [document.kind, document.title])).toEqual([['payslip', 'Lohnabrechnung April 2024']]);
+  expect(await waiting(phone, connection.id)).toBe(0);
+});
+
 test('an inbox that cannot be listed is skipped for this run; the next inbox is filed', async () => {
   const phone = await world.bench.phone(world.server.url);
   const refused = await phone.joined(world.muster);

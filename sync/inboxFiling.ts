@@ -49,7 +49,8 @@ function fingerprint(key: unknown): string | undefined {
 export function inboxFiling({ connections, temp, importDeps }: FilingDeps): (vault: Vault) => Promise<number> {
   let running = false;
 
-  async function draftOf(vault: Vault, itemId: string, name: string, type: string, file: Uint8Array): Promise<Draft> {
+  /** The draft, or null when no reader can make one of the file; failing to write it is no verdict. */
+  async function draftOf(vault: Vault, itemId: string, name: string, type: string, file: Uint8Array): Promise<Draft | null> {
     const uri = await temp.writeTemp(inboxTempName(itemId, name), file);
     let draft: Draft;
     try {
@@ -57,6 +58,9 @@ export function inboxFiling({ connections, temp, importDeps }: FilingDeps): (vau
       draft = isPdfPayslip(type, name)
         ? await draftFromPdf(importDeps, uri, vault, title)
         : await draftFromPhotos(importDeps, [uri], vault, title);
+    } catch (error) {
+      if (error instanceof ServerError || error instanceof VaultClosedError) throw error;
+      return null;
     } finally {
       await temp.removeTemp(uri);
     }
@@ -102,17 +106,9 @@ export function inboxFiling({ connections, temp, importDeps }: FilingDeps): (vau
     const sentName = text(header.name);
     const sender = text(header.company);
     const name = payslipName(sentName);
-    let document: Document;
-    let stored: Uint8Array;
-    try {
-      const draft = await draftOf(vault, itemId, name, text(header.type), file);
-      document = draft.document;
-      stored = draft.pdf;
-    } catch (error) {
-      if (error instanceof ServerError || error instanceof VaultClosedError) throw error;
-      document = unreadable(name, text(header.type), sender || company.company, file);
-      stored = file;
-    }
+    const draft = await draftOf(vault, itemId, name, text(header.type), file);
+    let document = draft?.document ?? unreadable(name, text(header.type), sender || company.company, file);
+    const stored = draft?.pdf ?? file;
 
     if ((document.issuer === undefined || document.issuer === '') && sender !== '') document = { ...document, issuer: sender };
 
