@@ -227,7 +227,8 @@ test('papers that cannot be read are filed as they came and block nothing: later
 test('a long name with umlauts is cut by bytes: its temporary file can be written and the payslip is read', async () => {
   const phone = await world.bench.phone(world.server.url);
   const connection = await phone.joined(world.muster);
-  const name = `${'Gehaltsabrechnung für Jürgen Müller-Lüdenscheidt, Großhändlerstraße '.repeat(3)}`.slice(0, 159) + '.pdf';
+  // Two bytes to nearly every character: 120 of them alone fill 240 of the 255 bytes.
+  const name = `Lohn ${'äöüßÄÖÜ'.repeat(23)}`.slice(0, 159) + '.pdf';
   expect(name).toHaveLength(163);
   await world.muster.send(connection.id, await payslipPdf('April 2024'), { name });
   expect(await phone.inbox.fileInbox(phone.vault)).toBe(1);

@@ -3,7 +3,7 @@
  * judged against the connection's pinned key, read by the import pipeline and added to the
  * vault without review, and only then removed from the inbox.
  */
-import { newDocument, type Document, type Field } from '../core/document';
+import { newDocument, type Field } from '../core/document';
 import { newId } from '../core/documentId';
 import { CryptoError, FileKey, checkSignature, randomBytes, signingFingerprint, type InboxKeys, type PayslipSignature } from '../crypto';
 import { draftFromPdf, draftFromPhotos, type Draft, type ImportDeps } from '../understand/importPipeline';
