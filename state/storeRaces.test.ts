@@ -6,10 +6,12 @@ import type { RecoveryKey } from '../crypto';
 import { switchableAppState } from '../platform/appState';
 import { createNodeStorage } from '../platform/storage';
 import { localServer, type TestServer } from '../server/src/testing/harness';
+import { SERVER_MESSAGES } from '../sync/serverError';
 import { Session } from '../sync/session';
 import type { DeviceStorage } from '../sync/storage';
 import { device, paper, pdf } from '../sync/testing/devices';
 import { gate, isPull, type Gate } from '../sync/testing/gate';
+import { silentServer } from '../sync/testing/silentServer';
 import type { Vault } from '../sync/vault';
 import { VAULT_LIFE_MESSAGES } from '../sync/vaultGuard';
 import type { Document } from '../core/document';
@@ -141,5 +143,26 @@ describe('a server move while the old vault is asked to sync', () => {
     await restored?.sync();
     expect(restored?.documents.map((doc) => doc.title).sort()).toEqual(want);
     expect(restored?.pendingChanges).toBe(0);
+  });
+});
+
+describe('a server that accepts the connection and never answers', () => {
+  test('the sync ends offline, and the next request runs a sync of its own', async () => {
+    const p = await phone(1);
+    const silent = await silentServer();
+    try {
+      p.vault.client.baseURL = silent.url;
+      p.vault.client.timeouts = { request: 300, file: 600 };
+      const syncs = jest.spyOn(p.vault, 'sync');
+      await p.store.actions.sync();
+      expect(p.store.getState()).toMatchObject({ sync: 'offline', syncError: SERVER_MESSAGES.offline });
+      await p.store.actions.sync();
+      expect(syncs).toHaveBeenCalledTimes(2);
+      p.vault.client.baseURL = server.url;
+      await p.store.actions.sync();
+      expect(p.store.getState()).toMatchObject({ sync: 'idle', syncError: undefined });
+    } finally {
+      await silent.close();
+    }
   });
 });
