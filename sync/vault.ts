@@ -165,6 +165,11 @@ export class Vault {
     return this.sealedFile(id.toLowerCase(), this.entry(id));
   }
 
+  /** SHA-256 of the document's sealed file, as its server holds it. */
+  sealedFileHash(id: string): string {
+    return this.entry(id).blobHash;
+  }
+
   sealedMeta(document: Document): string {
     return this.master.sealMeta(encodeDocument(document), document.id);
   }
