@@ -82,7 +82,7 @@ export class Vault {
     private readonly clock: () => number,
   ) {
     this.files = new GuardedStore(store);
-    this.stateFile = new StateFile(this.files, master.localStateKey);
+    this.stateFile = new StateFile(this.files, master.localStateKey, client.baseURL);
   }
 
   static async open(keys: AccountKeys, master: MasterKey, client: ServerClient, store: FileStore, clock: () => number = Date.now): Promise<Vault> {
@@ -108,7 +108,7 @@ export class Vault {
   async attach(): Promise<void> {
     this.files.check();
     this.detachedState = false;
-    await this.stateFile.claim(this.entries.keys());
+    await this.stateFile.claim();
     await this.save();
   }
 
@@ -192,10 +192,12 @@ export class Vault {
 
   // --- local changes -------------------------------------------------------------------------
 
-  private setEntry(key: string, entry: Entry): void {
+  /** `encoded`: the document's encoded bytes where they are at hand (as the server sent them). */
+  private setEntry(key: string, entry: Entry, encoded?: Uint8Array): void {
+    const same = this.entries.get(key)?.doc === entry.doc;
     this.entries.set(key, entry);
-    this.stateFile.touched(key, true);
-    this.sorted = null;
+    this.stateFile.touched(key, true, encoded ?? (same ? 'unchanged' : undefined));
+    if (!same) this.sorted = null;
   }
 
   private deleteEntry(key: string): void {
@@ -410,7 +412,8 @@ export class Vault {
       return;
     }
     if (item.meta === undefined) return;
-    const doc = decodeDocument(this.master.openMeta(item.meta, key));
+    const plain = this.master.openMeta(item.meta, key);
+    const doc = decodeDocument(plain);
     if (doc.id.toLowerCase() !== key) throw new CryptoError(VAULT_MESSAGES.foreignMeta);
     const existing = this.entries.get(key);
     const blobHash = item.blobHash ?? existing?.blobHash ?? '';
@@ -427,7 +430,7 @@ export class Vault {
       return;
     }
     if (existing !== undefined && existing.blobHash !== blobHash) await this.files.remove(blobName(key));
-    this.setEntry(key, { doc, revision: item.revision, blobHash, dirty: false });
+    this.setEntry(key, { doc, revision: item.revision, blobHash, dirty: false }, plain);
   }
 
   private async push(): Promise<number> {
