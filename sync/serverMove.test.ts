@@ -101,16 +101,20 @@ test('a move repeated after edits and removals sends what changed since and remo
   await vault.update({ ...(first as Document), title: 'Dok 0 geändert' });
   await vault.replaceFile((first as Document).id, pdf('Inhalt 0 neu'));
   await vault.remove((second as Document).id);
+  // Another device that went to the new server first added something there: it stays.
+  const earlier = await device(newServer.url, { recovery: RecoveryKey.generate(), keys: vault.keys });
+  await earlier.vault.add(paper('Schon dort'), pdf('d'));
+  await earlier.vault.sync();
 
   const again = new Session({ storage });
   const result = await again.move(vault, newServer.url, 'UMZUG', true, () => undefined);
-  expect(titles(result.vault)).toEqual(['Dok 0 geändert', 'Dok 2']);
+  expect(titles(result.vault)).toEqual(['Dok 0 geändert', 'Dok 2', 'Schon dort']);
   expect(new TextDecoder().decode(await result.vault.file((first as Document).id))).toBe('%PDF-1.4 Inhalt 0 neu');
   await expect(new ServerClient(oldServer.url).signIn(vault.keys, 'x')).rejects.toMatchObject({ status: 401 });
   // A device that comes to the new server fresh sees the same.
   const fresh = await device(newServer.url, { recovery: RecoveryKey.generate(), keys: vault.keys });
   await fresh.vault.sync();
-  expect(titles(fresh.vault)).toEqual(['Dok 0 geändert', 'Dok 2']);
+  expect(titles(fresh.vault)).toEqual(['Dok 0 geändert', 'Dok 2', 'Schon dort']);
   expect(new TextDecoder().decode(await fresh.vault.file((first as Document).id))).toBe('%PDF-1.4 Inhalt 0 neu');
 });
 

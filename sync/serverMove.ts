@@ -1,7 +1,7 @@
 import { decodeDocument, type Document } from '../core/document';
 import { stableStringify } from '../core/stableStringify';
 import type { Vault } from './vault';
-import { ServerClient, type Fetch, type ServerInfo } from './serverClient';
+import { ServerClient, type Fetch, type ServerInfo, type ServerItem } from './serverClient';
 import { ServerError, SERVER_MESSAGES } from './serverError';
 
 export type MoveProgress = (done: number, total: number) => void;
@@ -13,6 +13,17 @@ function sameMeta(vault: Vault, sealed: string, document: Document): boolean {
     return stableStringify(there) === stableStringify(document);
   } catch {
     return false;
+  }
+}
+
+/** Every item a server lists, page after page from the start. */
+async function eachItem(client: ServerClient, visit: (item: ServerItem) => void): Promise<void> {
+  for (let cursor = 0, more = true; more; ) {
+    const page = await client.changes(cursor);
+    for (const item of page.items) visit(item);
+    const last = page.items[page.items.length - 1];
+    cursor = Math.max(cursor, last?.revision ?? cursor);
+    more = page.hasMore && page.items.length > 0;
   }
 }
 
@@ -48,17 +59,11 @@ export async function copyAccount(
 
   // What the new server holds already: an earlier attempt that broke off got this far.
   const present = new Map<string, { revision: number; meta: string; blobHash: string | undefined }>();
-  for (let cursor = 0, more = true; more; ) {
-    const page = await client.changes(cursor);
-    for (const item of page.items) {
-      const key = item.id.toLowerCase();
-      if (item.meta !== undefined && item.deleted !== true) present.set(key, { revision: item.revision, meta: item.meta, blobHash: item.blobHash });
-      else present.delete(key);
-    }
-    const last = page.items[page.items.length - 1];
-    cursor = Math.max(cursor, last?.revision ?? cursor);
-    more = page.hasMore && page.items.length > 0;
-  }
+  await eachItem(client, (item) => {
+    const key = item.id.toLowerCase();
+    if (item.meta !== undefined && item.deleted !== true) present.set(key, { revision: item.revision, meta: item.meta, blobHash: item.blobHash });
+    else present.delete(key);
+  });
 
   // Sent again is what changed since that attempt (another file, other metadata); removed is
   // what went meanwhile, so the moved vault never pulls a stale copy in.
@@ -78,7 +83,15 @@ export async function copyAccount(
     if (fileChanged) base = (await client.uploadBlob(document.id, await vault.encryptedFile(document.id))).revision;
     if (fileChanged || !sameMeta(vault, there.meta, document)) await client.putMeta(document.id, vault.sealedMeta(document), base);
   }
-  for (const key of present.keys()) await client.remove(key);
+  // Removed is only what the current server says was removed: anything else the new server holds
+  // came from elsewhere (another device that moved first) and stays.
+  if (present.size > 0) {
+    const removed = new Set<string>();
+    await eachItem(vault.client, (item) => {
+      if (item.deleted === true) removed.add(item.id.toLowerCase());
+    });
+    for (const key of present.keys()) if (removed.has(key)) await client.remove(key);
+  }
   progress(documents.length, documents.length);
   return { client, info };
 }
