@@ -83,11 +83,9 @@ async function timeState(open: () => Promise<Vault>, documents: number, pullMs?:
     return vault.update({ ...doc, notes: `Notiz ${turn}` });
   });
   const edited = all[turn % all.length] as Document;
-  const opens: Vault[] = [];
   const openTimes = await timeRunsAsync(5, async () => {
-    opens.push(await open());
+    vault = await open();
   });
-  vault = opens[opens.length - 1] as Vault;
   check(vault.documents.length === documents && vault.document(edited.id)?.notes === `Notiz ${turn}`, 'the last edit is there after opening');
   globalThis.gc?.();
   const memory = process.memoryUsage();

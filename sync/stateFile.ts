@@ -133,8 +133,8 @@ export class StateFile {
       this.snapshotNext = true;
       return { entries: {}, cursor: 0, outbox: [], learned: tail.learned };
     }
-    const sorted = [...entries].sort((a, b) => (this.order.get(a[0]) ?? 0) - (this.order.get(b[0]) ?? 0));
-    return { entries: Object.fromEntries(sorted), ...tail };
+    // Records are applied in order and new keys come last in each: the map is in the order of adding.
+    return { entries: Object.fromEntries(entries), ...tail };
   }
 
   /** Applies one record to the entries being read; gives its tail. */
@@ -274,7 +274,9 @@ export class StateFile {
 
   private async writeRecord(entries: ReadonlyMap<string, Entry>, tail: StateTail, dirty: Set<string>, removed: Set<string>): Promise<void> {
     const index = this.records + 1;
-    const sealed = await this.seal(entries, dirty, [...removed], tail, this.chain, index);
+    // In the order of adding, so reading the records one after another keeps that order.
+    const keys = [...dirty].sort((a, b) => (this.order.get(a) ?? 0) - (this.order.get(b) ?? 0));
+    const sealed = await this.seal(entries, keys, [...removed], tail, this.chain, index);
     await this.store.write(chainFile(this.chain, index), sealed);
     this.records = index;
     this.chainBytes += sealed.length;
