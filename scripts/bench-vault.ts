@@ -2,7 +2,9 @@
 // state, a save after one edit, opening the saved state, and (at 10,000) pulling every item from
 // the reference server on loopback. Medians of several runs, each checked for what it did.
 // Run: npm run bench:vault
+import { createCipheriv, createDecipheriv, randomBytes as nodeRandomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { open as openFile, readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -62,7 +64,38 @@ interface Figures {
   full: { median: number; p95: number };
   edit: { median: number; p95: number };
   open: { median: number; p95: number };
+  /** The same bytes sealed and written, read and parsed, with nothing but node's own calls. */
+  floor: { save: number; open: number };
   heapMB: number;
+}
+
+/**
+ * The least a save and an open of this state can cost here: all documents as one JSON text,
+ * sealed by node:crypto and written and flushed once; read back, opened, decoded and parsed once.
+ */
+async function floorOf(documents: readonly Document[], folder: string): Promise<{ save: number; open: number }> {
+  const plain = new TextEncoder().encode(JSON.stringify(documents));
+  const key = nodeRandomBytes(32);
+  const nonce = nodeRandomBytes(12);
+  const path = join(folder, 'floor.bin');
+  const save = await timeRunsAsync(7, async () => {
+    const cipher = createCipheriv('aes-256-gcm', key, nonce);
+    const sealed = Buffer.concat([cipher.update(plain), cipher.final(), cipher.getAuthTag()]);
+    const handle = await openFile(path, 'w');
+    await handle.writeFile(sealed);
+    await handle.sync();
+    await handle.close();
+  });
+  let parsed = 0;
+  const open = await timeRunsAsync(5, async () => {
+    const sealed = await readFile(path);
+    const decipher = createDecipheriv('aes-256-gcm', key, nonce);
+    decipher.setAuthTag(sealed.subarray(sealed.length - 16));
+    const opened = Buffer.concat([decipher.update(sealed.subarray(0, sealed.length - 16)), decipher.final()]);
+    parsed = (JSON.parse(new TextDecoder().decode(opened)) as unknown[]).length;
+  });
+  check(parsed === documents.length, 'the floor parsed every document');
+  return { save: save.median, open: open.median };
 }
 
 const TARGETS = { full10k: 100, edit: 10, open10k: 150, open50k: 1000, pull10k: 1000 };
@@ -72,35 +105,40 @@ function check(ok: boolean, what: string): void {
 }
 
 /** Times the state of a vault already holding `documents` documents in `folder`. */
-async function timeState(open: () => Promise<Vault>, documents: number, pullMs?: number): Promise<Figures> {
+async function timeState(open: () => Promise<Vault>, documents: number, folder: string, pullMs?: number): Promise<Figures> {
   let vault = await open();
   check(vault.documents.length === documents, `${documents} documents after opening`);
   const full = await timeRunsAsync(7, () => vault.rewriteState());
-  const all = vault.documents;
   let turn = 0;
+  let edited = '';
+  const ids = vault.documents.map((doc) => doc.id);
   const edit = await timeRunsAsync(15, () => {
-    const doc = all[(turn += 97) % all.length] as Document;
-    return vault.update({ ...doc, notes: `Notiz ${turn}` });
+    edited = ids[(turn += 97) % ids.length] as string;
+    return vault.update({ ...(vault.document(edited) as Document), notes: `Notiz ${turn}` });
   });
-  const edited = all[turn % all.length] as Document;
   const openTimes = await timeRunsAsync(5, async () => {
     vault = await open();
   });
-  check(vault.documents.length === documents && vault.document(edited.id)?.notes === `Notiz ${turn}`, 'the last edit is there after opening');
+  check(vault.documents.length === documents && vault.document(edited)?.notes === `Notiz ${turn}`, 'the last edit is there after opening');
+  // Run with --expose-gc (as npm run bench:vault does), so only what the open vault holds counts.
   globalThis.gc?.();
   const memory = process.memoryUsage();
-  return { documents, ...(pullMs === undefined ? {} : { pullMs }), full, edit, open: openTimes, heapMB: (memory.heapUsed + memory.arrayBuffers) / 2 ** 20 };
+  const heapMB = (memory.heapUsed + memory.arrayBuffers) / 2 ** 20;
+  const floor = await floorOf(vault.documents, folder);
+  return { documents, ...(pullMs === undefined ? {} : { pullMs }), full, edit, open: openTimes, floor, heapMB };
 }
 
 function report(figures: Figures): string[] {
-  const { documents, full, edit, open, pullMs, heapMB } = figures;
+  const { documents, full, edit, open, pullMs, heapMB, floor } = figures;
   const at10k = documents === 10_000;
   const lines = [
     `documents: ${documents}`,
     `  save of the whole state, median: ${ms(full.median)}  p95 ${ms(full.p95)}${at10k ? `  (target ${TARGETS.full10k} ms: ${(full.median / TARGETS.full10k).toFixed(2)})` : ''}`,
     `  save after one edit, median:     ${ms(edit.median)}  p95 ${ms(edit.p95)}  (target ${TARGETS.edit} ms: ${(edit.median / TARGETS.edit).toFixed(2)})`,
     `  open of the saved state, median: ${ms(open.median)}  p95 ${ms(open.p95)}  (target ${at10k ? TARGETS.open10k : TARGETS.open50k} ms: ${(open.median / (at10k ? TARGETS.open10k : TARGETS.open50k)).toFixed(2)})`,
-    `  heap and buffers after opening:  ${heapMB.toFixed(0)} MB`,
+    `  floor on this machine now (node's own calls on the same bytes): save ${ms(floor.save)}, open ${ms(floor.open)}`,
+    `  ratio to the floor:              save ${(full.median / floor.save).toFixed(2)}, open ${(open.median / floor.open).toFixed(2)}`,
+    `  heap and buffers held by the open vault: ${heapMB.toFixed(0)} MB`,
   ];
   if (pullMs !== undefined) lines.push(`  pull of every item on loopback:  ${ms(pullMs)}  (target ${TARGETS.pull10k} ms: ${(pullMs / TARGETS.pull10k).toFixed(2)})`);
   return lines;
@@ -128,7 +166,7 @@ async function atTenThousand(folder: string): Promise<Figures> {
     const pulled = await vault.sync();
     const pullMs = performance.now() - pullStart;
     check(pulled.pulled === documents && vault.documents.length === documents, `the pull brought all ${documents} items`);
-    return await timeState(() => Vault.open(keys, master, client, store), documents, pullMs);
+    return await timeState(() => Vault.open(keys, master, client, store), documents, folder, pullMs);
   } finally {
     await server.close();
   }
@@ -151,7 +189,7 @@ async function atFiftyThousand(folder: string): Promise<Figures> {
   }
   await file.write(entries, { cursor: documents, outbox: [], learned: {} });
   entries.clear();
-  return timeState(() => Vault.open(keys, master, client, store), documents);
+  return timeState(() => Vault.open(keys, master, client, store), documents, folder);
 }
 
 async function main(): Promise<void> {
