@@ -276,6 +276,13 @@ export function createStore<D extends StoreDraft = StoreDraft>(deps: StoreDeps):
     change({ pairingAsk: timers.now() });
   }
 
+  /** The sync asked for while the account was being left or moved, once that failed. */
+  function resumeRequested(): void {
+    if (!resync) return;
+    resync = false;
+    void sync();
+  }
+
   // Nothing of the old vault writes from here on; a failure opens it again as it was.
   async function leave(mode: LeaveMode): Promise<void> {
     const vault = writableVault();
@@ -288,10 +295,7 @@ export function createStore<D extends StoreDraft = StoreDraft>(deps: StoreDeps):
     } catch (failure) {
       leaving = undefined;
       vault.thaw();
-      if (resync) {
-        resync = false;
-        void sync();
-      }
+      resumeRequested();
       throw failure;
     }
     leaving = undefined;
@@ -319,10 +323,7 @@ export function createStore<D extends StoreDraft = StoreDraft>(deps: StoreDeps):
     } catch (failure) {
       moving = undefined;
       syncTimer.start();
-      if (resync) {
-        resync = false;
-        void sync();
-      }
+      resumeRequested();
       throw failure;
     }
     moving = undefined;
