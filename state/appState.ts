@@ -82,9 +82,12 @@ export function withoutDraft<D extends StoreDraft>(state: AppState<D>, key: stri
   return { drafts: state.drafts.filter((item) => item.key !== key) };
 }
 
-/** Back to onboarding after signing out or deleting; drafts go without their page files. */
+/**
+ * Back to onboarding after signing out or deleting; drafts go without their page files. A sync of
+ * the old account still on the way no longer counts as running.
+ */
 export function leftAccount<D extends StoreDraft>(): Patch<D> {
-  return { vault: undefined, documents: [], drafts: [], phase: 'onboarding', pending: 0, lastSync: undefined };
+  return { vault: undefined, documents: [], drafts: [], phase: 'onboarding', pending: 0, lastSync: undefined, sync: 'idle', syncError: undefined };
 }
 
 /** The user's text of any failure: an error's message, anything else as text. */
