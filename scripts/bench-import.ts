@@ -16,6 +16,7 @@ import { installCrypto } from '../platform/installCrypto';
 import { createNodeEngine } from '../platform/documentEngine';
 import { draftFromImages, draftFromPdf, type ImportDeps } from '../understand/importPipeline';
 import { ms, timeRunsAsync } from './benchStats';
+import { encodeCanvas } from '../platform/engine/encodeCanvas';
 
 const FONT_FILE = join(__dirname, '..', 'platform', 'fonts', 'DejaVuSans.ttf');
 // The same payslip the engine's tests photograph.
@@ -52,7 +53,7 @@ async function scannedPage(path: string): Promise<void> {
       context.fillText(amount, 1490, y);
     }
   });
-  writeFileSync(path, await canvas.encode('jpeg', 90));
+  writeFileSync(path, await encodeCanvas(canvas, 'jpeg', 90));
 }
 
 /** The native command's median on the image; `extra` adds its options. */

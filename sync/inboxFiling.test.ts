@@ -12,6 +12,7 @@ import { ServerError } from './serverError';
 import { ITEMS } from './storage';
 import { FILING_TEXTS } from './inboxFiling';
 import { inboxWorld, type InboxPhone } from './testing/inboxPhone';
+import { encodeCanvas } from '../platform/engine/encodeCanvas';
 
 // A reference server on loopback and the real engine reading each payslip: seconds on a busy machine.
 jest.setTimeout(60_000);
@@ -135,7 +136,7 @@ test.each([
 ] as const)('%s', async (_name, type, name, kind) => {
   const phone = await world.bench.phone(world.server.url);
   const connection = await phone.joined(world.muster);
-  const file = kind === 'image' ? new Uint8Array(await drawPayslipPage().encode('jpeg', 90)) : await payslipPdf('März 2024');
+  const file = kind === 'image' ? new Uint8Array(await encodeCanvas(drawPayslipPage(), 'jpeg', 90)) : await payslipPdf('März 2024');
   await world.muster.send(connection.id, file, { name, type });
 
   expect(await phone.inbox.fileInbox(phone.vault)).toBe(1);

@@ -7,6 +7,7 @@ import { concatTransformationMatrix, degrees, PDFDocument, type PDFFont, type PD
 
 import { hasOwnText, type TextLine } from '../../understand/documentEngine';
 import { A4, createPdfEngine, PDF_MESSAGES, PdfError, type PdfEngine, type PdfErrorKind } from './pdf';
+import { encodeCanvas } from './encodeCanvas';
 
 // Real PDFs and text recognition: a page can take seconds on a busy machine.
 jest.setTimeout(60_000);
@@ -82,7 +83,7 @@ async function image(name: string, width: number, height: number, colour: string
   context.fillStyle = colour;
   context.fillRect(0, 0, width, height);
   const path = join(work, name);
-  await writeFile(path, format === 'png' ? await canvas.encode('png') : await canvas.encode('jpeg', 90));
+  await writeFile(path, await encodeCanvas(canvas, format === 'png' ? 'png' : 'jpeg', 90));
   return uriOf(path);
 }
 

@@ -6,6 +6,7 @@ import { parentPort } from 'node:worker_threads';
 import type * as PdfJs from 'pdfjs-dist/legacy/build/pdf.mjs';
 
 import { textPieces, type TextPiece } from './pdfLines';
+import { encodeCanvas } from './encodeCanvas';
 
 export type PageFormat = 'jpeg' | 'png';
 
@@ -77,7 +78,7 @@ async function render(document: PdfJs.PDFDocumentProxy, request: Extract<PdfRequ
     canvasContext: context as unknown as CanvasRenderingContext2D,
     viewport,
   }).promise;
-  const image = request.format === 'png' ? await canvas.encode('png') : await canvas.encode('jpeg', JPEG_QUALITY);
+  const image = await encodeCanvas(canvas, request.format === 'png' ? 'png' : 'jpeg', JPEG_QUALITY);
   const content = await page.getTextContent();
   const pieces = textPieces(content.items, base.transform);
   page.cleanup();

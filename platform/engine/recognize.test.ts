@@ -8,6 +8,7 @@ import { drawPayslipPage, FIRST_ROW_Y, PAGE_HEIGHT, PAGE_WIDTH, PAYSLIP_ROWS, ph
 import { IMAGE_MESSAGES } from './imageFile';
 import { createRecognizer } from './recognize';
 import { straighten } from './straighten';
+import { encodeCanvas } from './encodeCanvas';
 
 // Real PDFs and text recognition: a page can take seconds on a busy machine.
 jest.setTimeout(60_000);
@@ -39,7 +40,7 @@ function lineFor(lines: readonly TextLine[], text: string): TextLine | undefined
 
 describe('recognize', () => {
   it('reads a payslip page in reading order, a label and its far amount as lines of their own, boxes in page fractions', async () => {
-    const lines = await recognizer.recognize(save('seite.png', await drawPayslipPage().encode('png')));
+    const lines = await recognizer.recognize(save('seite.png', await encodeCanvas(drawPayslipPage(), 'png')));
 
     expect(lines.map((line) => line.text)).toEqual(expectedTexts);
     // Words of one label stay together: their gaps are spaces, not the gap before the amount.

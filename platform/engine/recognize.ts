@@ -7,6 +7,7 @@ import { skewScale, textSkew } from './deskew';
 import { pixels, readImage } from './imageFile';
 import { levelledCanvas } from './levelCanvas';
 import { type Recognizer, workerRecognizer } from './recognizerWorker';
+import { encodeCanvas } from './encodeCanvas';
 
 export type { Recognizer } from './recognizerWorker';
 
@@ -35,7 +36,7 @@ export function createRecognizer(options: RecognizerOptions): Recognizer {
       const scale = skewScale(width, height);
       const slant = textSkew(pixels(image, Math.round(width * scale), Math.round(height * scale)));
       if (slant === 0) return { image: bytes, width, height };
-      return { image: await levelledCanvas(image, slant).encode('png'), width, height };
+      return { image: await encodeCanvas(levelledCanvas(image, slant), 'png'), width, height };
     },
   );
 }

@@ -19,6 +19,7 @@ import {
 import { distance, homography, project, type Quad } from './homography';
 import { IMAGE_MESSAGES, ImageError } from './imageFile';
 import { EDGE_INSET, findPage, straighten } from './straighten';
+import { encodeCanvas } from './encodeCanvas';
 
 // Real PDFs and text recognition: a page can take seconds on a busy machine.
 jest.setTimeout(60_000);
@@ -132,7 +133,7 @@ describe('straighten', () => {
   it.each([
     ['flat grain', () => drawNoPage('grain', 900, 700)],
     ['a lamp on a dark desk', () => drawNoPage('lamp', 800, 1000)],
-    ['a scan that is all page', () => drawPayslipPage().encode('jpeg', 90)],
+    ['a scan that is all page', () => encodeCanvas(drawPayslipPage(), 'jpeg', 90)],
   ])('returns a picture of %s unchanged, as a new file', async (name, draw) => {
     const bytes = await draw();
     const source = await pixelsOf(bytes);

@@ -11,6 +11,7 @@ import { pixels, readImage } from './imageFile';
 import { levelledCanvas } from './levelCanvas';
 import { pageSkew } from './deskew';
 import { detectScale, pageCorners, pageSize, warp } from './pageFinder';
+import { encodeCanvas } from './encodeCanvas';
 
 export { EDGE_INSET, findPage } from './pageFinder';
 
@@ -42,7 +43,7 @@ export async function straighten(imageUri: string, options: StraightenOptions): 
   // A sheet that fills the picture has no edges to go by; its rows still show how it lies.
   const slant = pageSkew(upright);
   if (slant !== 0) canvas = levelledCanvas(canvas, slant);
-  const jpeg = await canvas.encode('jpeg', JPEG_QUALITY);
+  const jpeg = await encodeCanvas(canvas, 'jpeg', JPEG_QUALITY);
   await mkdir(options.folder, { recursive: true });
   const path = join(options.folder, `seite-${randomUUID()}.jpg`);
   await writeFile(path, jpeg);
