@@ -50,3 +50,31 @@ export const clipboard = (page: Page): Promise<string> => page.evaluate(() => na
 export async function grantClipboard(context: BrowserContext, origin: string): Promise<void> {
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin });
 }
+
+/** A new web account through the server's sign-up page in the popup the app opens, with a passkey. */
+export async function signUpWithPasskey(page: Page, url: string, email = 'erika@example.org'): Promise<void> {
+  await toAccountStep(page, url);
+  const opened = page.context().waitForEvent('page');
+  await page.getByRole('button', { name: 'Mit Kelo-Konto anmelden' }).click();
+  const popup = await opened;
+  const cdp = await popup.context().newCDPSession(popup);
+  await cdp.send('WebAuthn.enable');
+  await cdp.send('WebAuthn.addVirtualAuthenticator', {
+    options: { protocol: 'ctap2', transport: 'internal', hasResidentKey: true, hasUserVerification: true, isUserVerified: true, automaticPresenceSimulation: true },
+  });
+  await popup.getByLabel('E-Mail-Adresse').fill(email);
+  await popup.getByLabel('Name').fill('Erika Muster');
+  await popup.getByRole('button', { name: 'Konto mit Passkey anlegen' }).click();
+  await popup.getByRole('button', { name: 'Verbinden' }).click();
+}
+
+/** Papers through the import sheet's "Dateien", each saved as it was read. */
+export async function importFiles(page: Page, paths: readonly string[]): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Dateien', exact: true }).click();
+  await (await chooser).setFiles([...paths]);
+  for (let left = paths.length; left > 0; left--) {
+    await page.getByRole('button', { name: left > 1 ? 'Sichern, weiter' : 'Sichern', exact: true }).click();
+  }
+  await expect(page.getByText('Prüfen und sichern')).toBeHidden();
+}
