@@ -23,7 +23,8 @@ import { actions, useKelo, useMonthly } from '../useKelo';
 function metaLine(document: Document): string {
   const date =
     document.date === undefined ? undefined : document.kind === 'payslip' ? Period.title(Period.of(document.date)) : shortDate(document.date);
-  const pages = `${document.pageCount} ${document.pageCount === 1 ? 'Seite' : 'Seiten'}`;
+  // A no-break space keeps the count with its word when the line wraps.
+  const pages = `${document.pageCount}\u00a0${document.pageCount === 1 ? 'Seite' : 'Seiten'}`;
   return [date, document.issuer, pages].filter((part) => part !== undefined && part !== '').join(' · ');
 }
 

@@ -44,6 +44,10 @@ function useReminders(documents: readonly Document[]): ReminderSettings {
 export function OverviewScreen() {
   const insets = useSafeAreaInsets();
   const documents = useKelo((state) => state.documents);
+  // The greeting, the expected month and the year come from the clock: every change of the sync
+  // state or the queue draws them anew too.
+  useKelo((state) => state.sync);
+  useKelo((state) => state.pending);
   const { summaries } = useMonthly();
   const reminders = useReminders(documents);
   const now = new Date();
