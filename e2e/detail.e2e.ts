@@ -65,6 +65,7 @@ test('a payslip: its pages, values, tags and notes; as a file the same bytes; de
     .poll(async () => (await phone.documents()).find((document) => document.id === payslip.id))
     .toMatchObject({ tags: ['steuer'], notes: 'mit Weihnachtsgeld' });
   await expect(page.getByTestId('page-image')).toHaveCount(2);
+  await page.getByTestId('page-image').first().scrollIntoViewIfNeeded();
   await shot('detail-tagged');
 
   // "Als Datei" hands over the document's own PDF.

@@ -17,6 +17,7 @@ import { PensionCard } from '../parts/PensionCard';
 import { ReconciliationCard } from '../parts/ReconciliationCard';
 import { SignatureBadge } from '../parts/SignatureBadge';
 import { TagsCard } from '../parts/TagsCard';
+import { titleSize } from '../parts/titleSize';
 import { renderWidth, useDocumentPages } from '../parts/useDocumentPages';
 import { actions, useKelo, useMonthly } from '../useKelo';
 
@@ -54,6 +55,20 @@ async function askToDelete(document: Document): Promise<void> {
   leave();
 }
 
+function Missing() {
+  const insets = useSafeAreaInsets();
+  return (
+    <View style={[styles.screen, styles.missing, { paddingTop: insets.top + 56 }]}>
+      <Aurora />
+      <T size={17} weight="700">
+        Dieses Dokument ist nicht da.
+      </T>
+      <T color={C.muted}>Vielleicht wurde es auf einem anderen Gerät gelöscht.</T>
+      <Button title="Zur Übersicht" kind="plain" onPress={() => router.replace('/')} />
+    </View>
+  );
+}
+
 export function DocumentScreen() {
   const params = useLocalSearchParams<{ id?: string | string[] }>();
   const id = (Array.isArray(params.id) ? params.id[0] : params.id) ?? '';
@@ -66,7 +81,14 @@ export function DocumentScreen() {
   const [width] = useState(() => renderWidth(window.width));
   const document = documents.find((item) => item.id.toLowerCase() === key);
   const { pages, pdf, error, freshPdf } = useDocumentPages(document?.id ?? id, document !== undefined, width);
-  if (document === undefined) return null;
+  const sync = useKelo((state) => state.sync);
+  const synced = useKelo((state) => state.lastSync !== undefined);
+  if (document === undefined) {
+    // Nothing while the document may still arrive; once a sync is over and it has not, a way out
+    // instead of an empty screen (a cold link has nothing to go back to).
+    const over = sync === 'offline' || sync === 'error' || (sync === 'idle' && synced);
+    return over ? <Missing /> : null;
+  }
 
   const payslip = document.kind === 'payslip';
   const form = payslip ? null : formOf(document);
@@ -87,7 +109,7 @@ export function DocumentScreen() {
       <ScrollView contentContainerStyle={[styles.content, { paddingTop: insets.top + 56, paddingBottom: insets.bottom + 40 }]}>
         <View style={styles.header}>
           <KindChip kind={document.kind} />
-          <T size={28} weight="800">
+          <T size={titleSize(document.title, shownWidth)} weight="800">
             {document.title}
           </T>
           <T color={C.muted}>{metaLine(document)}</T>
@@ -134,6 +156,7 @@ export function DocumentScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: C.bg },
+  missing: { paddingHorizontal: 20, gap: 12 },
   content: { paddingHorizontal: 20, gap: 16 },
   header: { gap: 8 },
   page: { borderRadius: 12, backgroundColor: PAPER, alignSelf: 'center' },
