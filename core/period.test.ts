@@ -32,6 +32,16 @@ describe('Period keys, dates and titles', () => {
     expect(() => Period.date('2024-13')).toThrow('Ungültiger Abrechnungsmonat');
     expect(() => Period.title('März')).toThrow('Ungültiger Abrechnungsmonat');
   });
+
+  test.each([
+    ['2024-03', 1, '2024-04'],
+    ['2024-12', 1, '2025-01'],
+    ['2024-01', -1, '2023-12'],
+    ['2024-05', -17, '2022-12'],
+    ['2024-05', 0, '2024-05'],
+  ])('%s moved by %i months is %s', (key, months, shifted) => {
+    expect(Period.shift(key, months)).toBe(shifted);
+  });
 });
 
 describe('Period.find', () => {

@@ -63,6 +63,13 @@ export const Period = {
     return Period.key(shifted.getUTCFullYear(), shifted.getUTCMonth() + 1);
   },
 
+  /** The period `months` later (earlier when negative). */
+  shift(key: string, months: number): string {
+    const { year, month } = parseKey(key);
+    const index = year * 12 + (month - 1) + months;
+    return Period.key(Math.floor(index / 12), (((index % 12) + 12) % 12) + 1);
+  },
+
   title(key: string): string {
     const { year, month } = parseKey(key);
     return `${MONTH_NAMES[month - 1] ?? ''} ${year}`;

@@ -2,11 +2,12 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { b64url, inboxCheckCode, InboxKeys } from '../crypto';
+import { b64url, inboxCheckCode, InboxKeys, RecoveryKey, sealPayslip } from '../crypto';
 import { createNodeStorage } from '../platform/storage';
 import { openDatabase } from '../server/src/db';
 import { localServer, type TestServer } from '../server/src/testing/harness';
-import { COMPANY_MESSAGES, CompanyError, companiesFile, employerConnections, type EmployerConnections } from './companies';
+import { COMPANY_MESSAGES, CompanyError, companiesFile, employerConnections, joinProof, type EmployerConnections } from './companies';
+import { INBOX_JOIN_PURPOSE, inboxJoinAnswer } from './protocol';
 import { parseJoinURL, type JoinLink } from './joinLink';
 import type { Fetch } from './serverClient';
 import { ServerError } from './serverError';
@@ -183,4 +184,27 @@ test('a damaged connections file means no connections; records of the wrong shap
   const good = { id: 'c-1', company: 'Muster GmbH', server: server.url, joinedAt: '2026-01-01T00:00:00.000Z' };
   storage.settings.write(name, [good, { id: 'c-2', company: 7, server: server.url }, null, { ...good, id: 'c-3', signingKey: 5 }]);
   expect(connections.companies(vault)).toEqual([good]);
+});
+
+test('the join answer comes only from a secret sealed for joining, never from a payslip or foreign bytes', async () => {
+  const { vault, connections } = await phone();
+  const keys = await connections.inboxKeys(vault);
+  const secret = new Uint8Array(32).fill(9);
+  const other = new InboxKeys(RecoveryKey.generate());
+  const cases: [string, Uint8Array][] = [
+    ['a payslip', sealPayslip(keys.publicKey, { name: 'a.pdf', type: 'application/pdf', company: 'Muster GmbH' }, secret)],
+    ['a join secret for another inbox', sealPayslip(other.publicKey, { purpose: INBOX_JOIN_PURPOSE }, secret)],
+    ['a short secret', sealPayslip(keys.publicKey, { purpose: INBOX_JOIN_PURPOSE }, secret.subarray(0, 16))],
+    ['random bytes', new Uint8Array(80)],
+  ];
+  for (const [name, sealed] of cases) {
+    let thrown: unknown;
+    try {
+      joinProof(keys, sealed);
+    } catch (error) {
+      thrown = error;
+    }
+    expect([name, thrown]).toEqual([name, new CompanyError('badChallenge')]);
+  }
+  expect(joinProof(keys, sealPayslip(keys.publicKey, { purpose: INBOX_JOIN_PURPOSE }, secret))).toBe(inboxJoinAnswer(secret));
 });

@@ -6,6 +6,7 @@
  */
 import { b64url, inboxCheckCode, InboxKeys, RecoveryKey } from '../crypto';
 import type { JoinLink } from './joinLink';
+import { INBOX_JOIN_PURPOSE, inboxJoinAnswer } from './protocol';
 import { sameServer } from './parseServer';
 import { ServerClient, type Fetch } from './serverClient';
 import { DEVICE, ITEMS, type DeviceStorage } from './storage';
@@ -27,6 +28,7 @@ export interface CompanyConnection {
 export const COMPANY_MESSAGES = {
   noRecoveryKey: `Der Notfallschlüssel fehlt auf diesem ${DEVICE}.`,
   noInboxToken: 'Der Server hat kein Postfach-Token geschickt.',
+  badChallenge: 'Der Server hat keine gültige Postfach-Prüfung geschickt.',
 } as const;
 
 export type CompanyErrorKind = keyof typeof COMPANY_MESSAGES;
@@ -43,6 +45,21 @@ export interface ConnectionsDeps {
   storage: DeviceStorage;
   /** For the clients of servers other than the vault's. */
   fetcher?: Fetch;
+}
+
+/**
+ * Opens the server's sealed secret with the inbox key and gives the answer to it; anything sealed
+ * for another purpose (a payslip above all) is refused. [Note: inbox join proof]
+ */
+export function joinProof(keys: InboxKeys, sealed: Uint8Array): string {
+  let opened: { header: Record<string, unknown>; file: Uint8Array };
+  try {
+    opened = keys.open(sealed);
+  } catch {
+    throw new CompanyError('badChallenge');
+  }
+  if (opened.header.purpose !== INBOX_JOIN_PURPOSE || opened.file.length !== 32) throw new CompanyError('badChallenge');
+  return inboxJoinAnswer(opened.file);
 }
 
 export const companiesFile = (accountId: string): string => `kelo.companies.${accountId}.json`;
@@ -112,7 +129,10 @@ export function employerConnections({ storage, fetcher }: ConnectionsDeps): Empl
 
     async join(vault, link) {
       const keys = await inboxKeys(vault);
-      const reply = await clientFor(vault, link).joinCompany(link.token, b64url(keys.publicKey));
+      const client = clientFor(vault, link);
+      const inboxKey = b64url(keys.publicKey);
+      const proof = joinProof(keys, await client.joinChallenge(link.token, inboxKey));
+      const reply = await client.joinCompany(link.token, inboxKey, proof);
       if (reply.inboxToken === undefined) throw new CompanyError('noInboxToken');
       await keychain.set(ITEMS.inbox(reply.id), reply.inboxToken);
       const record: CompanyConnection = { id: reply.id, company: reply.company, server: link.server, joinedAt: reply.joinedAt };

@@ -53,6 +53,8 @@ describe('status mapping and version check against other peers', () => {
     ['502 with a message', 502, '{"message":"Wartung"}', 'http', 'Wartung'],
     ['413', 413, null, 'tooLarge', 'Die Datei ist zu groß für diesen Server.'],
     ['507', 507, null, 'quotaExceeded', 'Dein Speicher auf dem Server ist voll.'],
+    ['a message over lines with control characters', 500, JSON.stringify({ message: 'Wartung\n\u0007bis\r\n  morgen' }), 'http', 'Wartung bis morgen'],
+    ['a message too long for an alert', 400, JSON.stringify({ message: `${'ä'.repeat(198)}👨‍👩‍👧 und mehr` }), 'http', `${'ä'.repeat(198)}👨‍👩‍👧…`],
   ])('%s', async (_name, status, body, kind, message) => {
     const { url, server } = await peer((_request, response) => response.writeHead(status).end(body ?? undefined));
     try {

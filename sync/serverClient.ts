@@ -1,8 +1,9 @@
-import { b64url, randomBytes, sha256HexAsync, toBase64, type AccountKeys } from '../crypto';
+import { b64url, fromB64url, randomBytes, sha256HexAsync, toBase64, type AccountKeys } from '../crypto';
 import { sha256 } from '../crypto/hash';
+import { API_VERSION, HEADERS, USER_TOKEN_ENDED } from './protocol';
 import { errorForStatus, ServerError, SERVER_MESSAGES } from './serverError';
 
-export const API_VERSION = 1;
+export { API_VERSION } from './protocol';
 /** The hosted default server. */
 export const OFFICIAL_SERVER = 'https://server.kelo.app';
 
@@ -95,7 +96,7 @@ export class ServerClient {
   private async request(method: string, path: string, call: Call = {}, extra?: Record<string, string>): Promise<Response> {
     const headers: Record<string, string> = { Accept: 'application/json', ...extra, ...call.headers };
     if (this.token !== '') headers.Authorization = `Bearer ${this.token}`;
-    if (this.userToken !== '') headers['X-Kelo-User'] = this.userToken;
+    if (this.userToken !== '') headers[HEADERS.user] = this.userToken;
     let body: BodyInit | undefined;
     if (call.json !== undefined) {
       headers['Content-Type'] = 'application/json';
@@ -112,11 +113,18 @@ export class ServerClient {
     }
     if (response.status >= 200 && response.status <= 299) return response;
     let message = '';
+    let reason: unknown;
     try {
       const parsed = object(await response.json());
       if (typeof parsed.message === 'string') message = parsed.message;
+      reason = parsed.reason;
     } catch {
       // a body that is not JSON carries no message
+    }
+    // The web account's token has ended: it is of no use any more, and keeping it would fail every
+    // call, the vault's own sign-in included. The caller's one re-sign-in then goes on without it.
+    if (response.status === 401 && reason === USER_TOKEN_ENDED && this.userToken !== '' && headers[HEADERS.user] === this.userToken) {
+      this.userToken = '';
     }
     throw errorForStatus(response.status, message);
   }
@@ -249,7 +257,7 @@ export class ServerClient {
       'PUT',
       `api/v1/items/${id.toLowerCase()}/blob`,
       { bytes: sealed },
-      { 'X-Kelo-Blob-SHA256': await sha256HexAsync(sealed) },
+      { [HEADERS.blobSha256]: await sha256HexAsync(sealed) },
     );
     return { revision: count(answer.revision) };
   }
@@ -280,6 +288,12 @@ export class ServerClient {
       ...(typeof answer.vaultId === 'string' ? { vaultId: answer.vaultId } : {}),
       ...(typeof answer.avatarVersion === 'number' ? { avatarVersion: answer.avatarVersion } : {}),
     };
+  }
+
+  /** Ends this app's web-account token on the server. */
+  async revokeUserToken(): Promise<void> {
+    await this.json('DELETE', 'api/v1/me/token');
+    this.userToken = '';
   }
 
   /** The profile picture as a data URL, or empty when there is none. */
@@ -328,8 +342,18 @@ export class ServerClient {
     return { company: text(answer.company), employee: text(answer.employee) };
   }
 
-  async joinCompany(token: string, inboxKey: string): Promise<JoinReply> {
-    const answer = await this.json('POST', 'api/v1/employer/join', { json: { token, inboxKey } });
+  /** The secret the server sealed to this inbox key; see [Note: inbox join proof]. */
+  async joinChallenge(token: string, inboxKey: string): Promise<Uint8Array> {
+    const answer = await this.json('POST', 'api/v1/employer/join/challenge', { json: { token, inboxKey } });
+    try {
+      return fromB64url(text(answer.challenge));
+    } catch {
+      throw new ServerError('http', SERVER_MESSAGES.http(200), 200);
+    }
+  }
+
+  async joinCompany(token: string, inboxKey: string, proof: string): Promise<JoinReply> {
+    const answer = await this.json('POST', 'api/v1/employer/join', { json: { token, inboxKey, proof } });
     return {
       id: text(answer.id),
       company: text(answer.company),
@@ -340,7 +364,7 @@ export class ServerClient {
 
   /** The calls of one employer inbox, each carrying its inbox token. */
   inboxOf(inboxToken: string) {
-    const headers = { 'X-Kelo-Inbox': inboxToken };
+    const headers = { [HEADERS.inbox]: inboxToken };
     return {
       list: async (): Promise<{ id: string }[]> => {
         const answer = await this.json('GET', 'api/v1/inbox', {}, headers);
@@ -385,7 +409,7 @@ export class ServerClient {
       'POST',
       'api/v1/shares',
       { bytes: ciphertext },
-      { 'X-Kelo-Expires-Hours': String(hours), 'X-Kelo-Max-Views': String(maxViews) },
+      { [HEADERS.expiresHours]: String(hours), [HEADERS.maxViews]: String(maxViews) },
     );
     return text(answer.url);
   }

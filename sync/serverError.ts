@@ -45,8 +45,24 @@ export const SERVER_MESSAGES = {
   incompatible: (apiVersion: unknown) => `Der Server spricht Protokoll v${String(apiVersion)}. Bitte Kelo aktualisieren.`,
 } as const;
 
+/** The most of a server's own message that reaches an alert, in characters. */
+export const SERVER_MESSAGE_LENGTH = 200;
+
+/**
+ * A server's message as an alert may show it: one line, no control characters, at most
+ * `SERVER_MESSAGE_LENGTH` characters (cut between characters, never through one) and "…" when cut.
+ */
+export function shortMessage(text: string): string {
+  const line = text.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029\s]+/g, ' ').trim();
+  // Where the platform can tell characters made of several code points (a family emoji), it keeps them whole.
+  const characters =
+    typeof Intl.Segmenter === 'function' ? Array.from(new Intl.Segmenter('de', { granularity: 'grapheme' }).segment(line), (part) => part.segment) : Array.from(line);
+  return characters.length <= SERVER_MESSAGE_LENGTH ? line : `${characters.slice(0, SERVER_MESSAGE_LENGTH - 1).join('').trimEnd()}…`;
+}
+
 /** The typed error for a failed HTTP status; the server's own message where the table allows it. */
-export function errorForStatus(status: number, serverMessage: string): ServerError {
+export function errorForStatus(status: number, message: string): ServerError {
+  const serverMessage = shortMessage(message);
   switch (status) {
     case 401:
       return new ServerError('unauthorized', SERVER_MESSAGES.unauthorized, status);

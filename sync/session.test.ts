@@ -93,6 +93,28 @@ test('an expired session is renewed with the account key and stored', async () =
   await expect(vault.sync()).resolves.toBeDefined();
 });
 
+test('a web-account token the server ended is dropped at the next re-sign-in, and the vault goes on syncing', async () => {
+  const storage = newStorage();
+  const session = new Session({ storage });
+  const token = await userToken(server, webAccount(server));
+  const { vault } = await session.create(server.url, 'S', '', token);
+  server.clock.now += server.config.userTokenIdleMs + 1;
+  // As the store does: one re-sign-in and one retry on "unauthorized".
+  await expect(vault.sync()).rejects.toMatchObject({ kind: 'unauthorized' });
+  await session.refreshSession(vault);
+  await expect(vault.sync()).resolves.toBeDefined();
+  expect(vault.client.userToken).toBe('');
+  expect(await storage.keychain.get(ITEMS.user(vault.keys.accountId))).toBeNull();
+});
+
+test('signing out ends the web-account token on the server too', async () => {
+  const token = await userToken(server, webAccount(server));
+  const session = new Session({ storage: newStorage() });
+  const { vault } = await session.create(server.url, 'S', '', token);
+  await session.signOut(vault);
+  expect((await server.request('GET', 'api/v1/me', { headers: { 'X-Kelo-User': token } })).status).toBe(401);
+});
+
 describe('leaving', () => {
   test('sign-out with the server stopped wipes the record, the three items and the files', async () => {
     const storage = newStorage();

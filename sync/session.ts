@@ -129,6 +129,8 @@ export class Session {
   async refreshSession(vault: Vault): Promise<void> {
     const token = await vault.client.signIn(vault.keys, this.deviceName);
     await this.deps.storage.keychain.set(ITEMS.session(vault.keys.accountId), token);
+    // A web-account token the server ended was dropped by the client; its item goes too.
+    if (vault.client.userToken === '') await this.deps.storage.keychain.remove(ITEMS.user(vault.keys.accountId));
   }
 
   /** The recovery key's text as kept on this device, or null. */
@@ -180,10 +182,14 @@ export class Session {
 
   /** Works offline: the device copy goes even when the server cannot be reached. */
   async signOut(vault: Vault): Promise<void> {
-    try {
-      await vault.client.signOut();
-    } catch (error) {
-      if (!(error instanceof ServerError)) throw error;
+    // The web account's app token ends with the device copy, so that no copy of it stays valid.
+    const calls = [() => vault.client.signOut(), ...(vault.client.userToken === '' ? [] : [() => vault.client.revokeUserToken()])];
+    for (const call of calls) {
+      try {
+        await call();
+      } catch (error) {
+        if (!(error instanceof ServerError)) throw error;
+      }
     }
     await this.wipe(vault);
   }

@@ -147,6 +147,14 @@ const withoutURL: Fetch = async (input, init) => {
   return init.method === 'POST' && input.endsWith('/api/v1/shares') ? Response.json({}) : answer;
 };
 
+/** The real server, except that its answer to an upload names another address. */
+const answering =
+  (url: (own: string) => string): Fetch =>
+  async (input, init) => {
+    const answer = await counting(input, init);
+    return init.method === 'POST' && input.endsWith('/api/v1/shares') ? Response.json({ url: url(server.url) }) : answer;
+  };
+
 interface Failure {
   what: string;
   message: string;
@@ -163,6 +171,9 @@ test.each<Failure>([
   { what: 'a PDF the engine cannot stamp', message: PDF_MESSAGES.unreadable, uploads: false, broken: true },
   { what: 'a refused upload', message: SERVER_MESSAGES.unauthorized, uploads: true, arrange: () => (owner.vault.client.userToken = 'abgelaufen') },
   { what: 'an upload answered without an address', message: SERVER_MESSAGES.http(200), uploads: true, fetcher: withoutURL },
+  { what: 'an upload answered with another host', message: SHARE_MESSAGES.foreignLink, uploads: true, fetcher: answering(() => 'https://evil.example/s/abcdefghijklmnopqrstuv') },
+  { what: 'an upload answered with a path off the share page', message: SHARE_MESSAGES.foreignLink, uploads: true, fetcher: answering((own) => `${own}/s/abc/../../signin?next=x`) },
+  { what: 'an upload answered with a look-alike host', message: SHARE_MESSAGES.foreignLink, uploads: true, fetcher: answering((own) => `${own}.evil.example/s/abc`) },
 ])('$what: its message, no temporary file left, no upload before', async ({ message, uploads, arrange, selection, broken, fetcher }) => {
   let chosen = selection ?? [contract.id, letter.id];
   if (broken === true) {

@@ -13,9 +13,13 @@ import type { Vault } from './vault';
 export const SHARE_MESSAGES = {
   noAccount: 'Teilen geht mit einem Kelo-Konto. Melde dich in den Einstellungen an.',
   nothingChosen: 'Wähle mindestens ein Dokument zum Teilen.',
+  foreignLink: 'Der Server hat einen Link geschickt, der nicht zu ihm gehört. Der Link wurde nicht erstellt.',
 } as const;
 
-export type ShareErrorKind = 'noAccount' | 'nothingChosen';
+export type ShareErrorKind = 'noAccount' | 'nothingChosen' | 'foreignLink';
+
+/** A share id in a link of this server: one path step of the characters servers use for it. */
+const SHARE_ID = /^[A-Za-z0-9_-]{1,128}$/;
 
 export class ShareError extends Error {
   override readonly name = 'ShareError';
@@ -103,5 +107,8 @@ export async function createShareLink(deps: ShareLinkDeps, choice: ShareChoice):
   const url = await client.createShare(sealed.ciphertext, choice.days * 24, choice.views);
   // Without an address the key alone is no link.
   if (url === '') throw new ServerError('http', SERVER_MESSAGES.http(200), 200);
+  // The key goes only into a link to this server's own share page, never to an address it names.
+  const own = `${client.baseURL.replace(/\/$/, '')}/s/`;
+  if (!url.startsWith(own) || !SHARE_ID.test(url.slice(own.length))) throw new ShareError('foreignLink', SHARE_MESSAGES.foreignLink);
   return `${url}#${sealed.key}`;
 }

@@ -1,29 +1,34 @@
 import { getConnInfo } from '@hono/node-server/conninfo';
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { Hono, type Context, type MiddlewareHandler } from 'hono';
-import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
 
-import { accountsRepo, type AccountsRepo } from './accounts';
+import { ed25519PublicKey, toBase64 } from '../../crypto';
+import { accountsRepo } from './accounts';
 import type { BlobStore } from './blobStore';
 import type { ServerConfig } from './config';
 import type { DB } from './db';
 import { employerRoutes } from './employer';
+import { API_VERSION, HEADERS, USER_TOKEN_ENDED } from '../../sync/protocol';
 import { HttpError, MESSAGES } from './errors';
+import { USER_BYTES_HEADERS } from './pages';
 import { itemsRepo, type ItemRow } from './items';
 import { RateLimiter } from './rateLimit';
+import { decimal, declaredLength, limit, readJson, receiveUpload } from './request';
+import { checkRegistration } from './registration';
+import type { Env, Services } from './routeContext';
 import { pairingRoutes } from './pairing';
+import { pairingsRepo } from './pairingsRepo';
 import { sessionsRepo } from './sessions';
 import { shareRoutes } from './shares';
 import { verifySignIn } from './signIn';
 import { serveWebApp } from './staticWeb';
 import { tokenHash } from './tokens';
 import { Uptime } from './uptime';
-import { usersRepo, type UsersRepo } from './users';
+import { usersRepo } from './users';
 import * as check from './validate';
 import { webAccountRoutes } from './webAccounts';
 
-export const API_VERSION = 1;
 
 export interface AppDeps {
   db: DB;
@@ -36,52 +41,23 @@ export interface AppDeps {
   clock?: () => number;
 }
 
-/** What a handler knows about the caller: the signed-in vault and, with X-Kelo-User, the web account. */
-export type Env = { Variables: { accountId: string; sessionId: string; userId: string | null } };
-
-/** What the route groups share. */
-export interface Services {
-  db: DB;
-  config: ServerConfig;
-  clock: () => number;
-  users: UsersRepo;
-  accounts: AccountsRepo;
-  sessionOf: (c: Context) => { id: string; accountId: string } | null;
-  throttle: (c: Context, key: string) => void;
-}
-
 const JSON_LIMIT = 64 * 1024;
 const META_LIMIT = 4 * 1024 * 1024;
 const KEY_TEXT_LIMIT = 1024;
 const SESSION_TOUCH_MS = 60_000;
-
-export function limit(maxSize: number, message: string = MESSAGES.bodyTooLarge): MiddlewareHandler {
-  return bodyLimit({
-    maxSize,
-    onError: () => {
-      throw new HttpError(413, message);
-    },
-  });
-}
-
-export async function readJson(c: Context): Promise<Record<string, unknown>> {
-  let body: unknown;
-  try {
-    body = await c.req.json();
-  } catch {
-    throw new HttpError(400, MESSAGES.badRequest);
-  }
-  return check.object(body);
-}
+/** A valid public key nobody holds the private half of, checked in place of an unknown account's. */
+const STAND_IN_KEY = toBase64(ed25519PublicKey(randomBytes(32)));
 
 export function createApp({ db, blobs, shareFiles, inboxFiles, config, clock = Date.now }: AppDeps) {
   const accounts = accountsRepo(db);
   const sessions = sessionsRepo(db);
   const items = itemsRepo(db);
   const users = usersRepo(db);
+  const pairings = pairingsRepo(db);
   const uptime = new Uptime(db, clock);
   const perAccount = new RateLimiter(config.rateLimit.perAccount, config.rateLimit.windowMs);
   const perAddress = new RateLimiter(config.rateLimit.perAddress, config.rateLimit.windowMs);
+  const signUps = new RateLimiter(config.signUpLimit.perAddress, config.signUpLimit.windowMs);
 
   const app = new Hono<Env>();
 
@@ -97,15 +73,7 @@ export function createApp({ db, blobs, shareFiles, inboxFiles, config, clock = D
       cors({
         origin: (origin) => (config.corsOrigins.includes(origin) ? origin : null),
         allowMethods: ['GET', 'POST', 'PUT', 'DELETE'],
-        allowHeaders: [
-          'Authorization',
-          'Content-Type',
-          'X-Kelo-User',
-          'X-Kelo-Blob-SHA256',
-          'X-Kelo-Inbox',
-          'X-Kelo-Expires-Hours',
-          'X-Kelo-Max-Views',
-        ],
+        allowHeaders: ['Authorization', 'Content-Type', HEADERS.user, HEADERS.blobSha256, HEADERS.inbox, HEADERS.expiresHours, HEADERS.maxViews],
         maxAge: 600,
       }),
     );
@@ -113,7 +81,8 @@ export function createApp({ db, blobs, shareFiles, inboxFiles, config, clock = D
 
   function clientAddress(c: Context): string {
     if (config.trustProxy) {
-      const forwarded = c.req.header('x-forwarded-for')?.split(',')[0]?.trim();
+      // The proxy appends the address it saw; whatever stands before it, the client wrote itself.
+      const forwarded = c.req.header('x-forwarded-for')?.split(',').pop()?.trim();
       if (forwarded) return forwarded;
     }
     try {
@@ -123,20 +92,29 @@ export function createApp({ db, blobs, shareFiles, inboxFiles, config, clock = D
     }
   }
 
+  /**
+   * Sign-in attempts count per address, and per account only together with the address: others'
+   * requests for an account id never spend its owner's allowance.
+   */
   function throttle(c: Context, accountId: string): void {
     const now = clock();
-    const byAddress = perAddress.allow(clientAddress(c), now);
-    const byAccount = perAccount.allow(accountId, now);
+    const address = clientAddress(c);
+    const byAddress = perAddress.allow(address, now);
+    const byAccount = perAccount.allow(`${address} ${accountId}`, now);
     if (!byAddress || !byAccount) throw new HttpError(429, MESSAGES.tooMany);
+  }
+
+  function throttleSignUp(c: Context): void {
+    if (!signUps.allow(clientAddress(c), clock())) throw new HttpError(429, MESSAGES.tooMany);
   }
 
   function sessionOf(c: Context): { id: string; accountId: string } | null {
     const header = c.req.header('authorization');
     const token = header?.startsWith('Bearer ') ? header.slice(7).trim() : '';
     if (token === '') return null;
-    const session = sessions.byTokenHash(tokenHash(token));
-    if (session === undefined) return null;
     const now = clock();
+    const session = sessions.byTokenHash(tokenHash(token), now, config.sessionIdleMs);
+    if (session === undefined) return null;
     if (now - session.last_seen_at > SESSION_TOUCH_MS) sessions.touch(session.id, now);
     return { id: session.id, accountId: session.account_id };
   }
@@ -156,24 +134,25 @@ export function createApp({ db, blobs, shareFiles, inboxFiles, config, clock = D
     }
     const account = accounts.get(accountId);
     const fresh = sessions.takeChallenge(challenge, accountId, clock());
-    if (!fresh || account === undefined) throw new HttpError(401, MESSAGES.signInFailed);
-    if (!verifySignIn(account.public_key, signature, config.origin, accountId, challenge)) {
-      throw new HttpError(401, MESSAGES.signInFailed);
-    }
+    // An unknown id costs the same signature check as a known one, so the time taken tells nothing.
+    const verified = verifySignIn(account?.public_key ?? STAND_IN_KEY, signature, config.origin, accountId, challenge);
+    if (!fresh || account === undefined || !verified) throw new HttpError(401, MESSAGES.signInFailed);
   }
 
   const api = new Hono<Env>();
 
   // A web-account token is checked wherever it comes along, like a session token.
   api.use('*', async (c, next) => {
-    const token = c.req.header('x-kelo-user')?.trim() ?? '';
+    const token = c.req.header(HEADERS.user)?.trim() ?? '';
     let userId: string | null = null;
     if (token !== '') {
-      userId = users.userOfToken(tokenHash(token));
-      if (userId === null) throw new HttpError(401, MESSAGES.unauthorized);
+      userId = users.userOfToken(tokenHash(token), clock(), config.userTokenIdleMs);
+      // Said apart from a vault session's end, so that the app can drop the dead token and go on.
+      if (userId === null) return c.json({ message: MESSAGES.userTokenEnded, reason: USER_TOKEN_ENDED }, 401);
     }
     c.set('userId', userId);
     await next();
+    return undefined;
   });
 
   api.get('/server', (c) =>
@@ -190,12 +169,9 @@ export function createApp({ db, blobs, shareFiles, inboxFiles, config, clock = D
 
   api.post('/accounts', limit(JSON_LIMIT), async (c) => {
     const body = await readJson(c);
-    if (config.registration === 'closed') throw new HttpError(403, MESSAGES.registrationClosed);
-    if (config.registration === 'invite') {
-      const invite = typeof body.invite === 'string' ? body.invite.trim() : '';
-      if (!config.invites.includes(invite)) throw new HttpError(403, MESSAGES.inviteNeeded);
-    }
+    checkRegistration(config, body.invite);
     const id = check.itemId(typeof body.id === 'string' ? body.id : undefined, MESSAGES.badRequest);
+    throttleSignUp(c);
     const { publicKey, wrappedMasterKey } = body;
     if (!check.isBase64(publicKey, 64) || check.base64Length(publicKey) !== 32) throw new HttpError(400, MESSAGES.badRequest);
     if (!check.isBase64(wrappedMasterKey, KEY_TEXT_LIMIT)) throw new HttpError(400, MESSAGES.badRequest);
@@ -225,9 +201,9 @@ export function createApp({ db, blobs, shareFiles, inboxFiles, config, clock = D
     const accountId = check.itemId(typeof body.accountId === 'string' ? body.accountId : undefined, MESSAGES.signInFailed);
     throttle(c, accountId);
     checkSignedChallenge(accountId, body.challenge, body.signature);
-    const deviceName = typeof body.deviceName === 'string' && body.deviceName.trim() !== '' ? body.deviceName.trim().slice(0, 100) : 'Gerät';
+    const deviceName = typeof body.deviceName === 'string' && body.deviceName.trim() !== '' ? check.shortened(body.deviceName, 100) : 'Gerät';
     const token = randomBytes(32).toString('base64url');
-    sessions.create(randomBytes(16).toString('hex'), accountId, tokenHash(token), deviceName, clock());
+    sessions.create(randomBytes(16).toString('hex'), accountId, tokenHash(token), deviceName, clock(), config.maxSessionsPerAccount);
     return c.json({ token });
   });
 
@@ -241,7 +217,7 @@ export function createApp({ db, blobs, shareFiles, inboxFiles, config, clock = D
     const accountId = c.get('accountId');
     checkSignedChallenge(accountId, body.challenge, body.signature);
     accounts.remove(accountId);
-    blobs.removeAccount(accountId);
+    await blobs.removeAccount(accountId);
     return c.json({});
   });
 
@@ -270,8 +246,7 @@ export function createApp({ db, blobs, shareFiles, inboxFiles, config, clock = D
   });
 
   api.get('/items', signedIn, (c) => {
-    const since = Number(c.req.query('since') ?? '0');
-    if (!Number.isSafeInteger(since) || since < 0) throw new HttpError(400, MESSAGES.badRequest);
+    const since = decimal(c.req.query('since'), Number.MAX_SAFE_INTEGER, 0);
     const page = items.changes(c.get('accountId'), since, config.changesPageSize);
     return c.json({ items: page.items.map(itemJson), hasMore: page.hasMore });
   });
@@ -293,47 +268,58 @@ export function createApp({ db, blobs, shareFiles, inboxFiles, config, clock = D
     return c.json({});
   });
 
-  api.put('/items/:id/blob', signedIn, limit(config.maxFileBytes, MESSAGES.tooLarge), async (c) => {
+  api.put('/items/:id/blob', signedIn, async (c) => {
     const accountId = c.get('accountId');
     const id = check.itemId(c.req.param('id'));
-    const expected = check.sha256Hex(c.req.header('x-kelo-blob-sha256'));
-    const declared = Number(c.req.header('content-length') ?? Number.NaN);
-    if (Number.isFinite(declared) && !items.fits(accountId, id, declared, config.quotaBytes)) {
+    const expected = check.sha256Hex(c.req.header(HEADERS.blobSha256));
+    const declared = declaredLength(c);
+    if (declared !== undefined && declared <= config.maxFileBytes && !items.fits(accountId, id, declared, config.quotaBytes)) {
       throw new HttpError(507, MESSAGES.quota);
     }
-    const bytes = new Uint8Array(await c.req.arrayBuffer());
-    if (bytes.length > config.maxFileBytes) throw new HttpError(413, MESSAGES.tooLarge);
-    const actual = createHash('sha256').update(bytes).digest('hex');
-    if (actual !== expected) throw new HttpError(400, MESSAGES.hashMismatch);
+    const file = await receiveUpload(c, blobs, accountId, id, config.maxFileBytes);
+    if (file.hash !== expected) {
+      await file.discard();
+      throw new HttpError(400, MESSAGES.hashMismatch);
+    }
     // The file is complete on disk before the database points at it.
-    blobs.write(accountId, id, actual, bytes);
+    await file.commit();
     let result: { revision: number; replaced: string | null };
     try {
-      result = items.setBlob(accountId, id, actual, bytes.length, config.quotaBytes);
+      result = items.setBlob(accountId, id, file.hash, file.size, config.quotaBytes);
     } catch (error) {
-      if (!items.refersTo(accountId, id, actual)) blobs.remove(accountId, id, actual);
+      if (!items.refersTo(accountId, id, file.hash)) blobs.remove(accountId, id, file.hash);
       throw error;
     }
-    if (result.replaced !== null && result.replaced !== actual) blobs.remove(accountId, id, result.replaced);
+    if (result.replaced !== null && result.replaced !== file.hash) blobs.remove(accountId, id, result.replaced);
     const { revision } = result;
     return c.json({ revision });
   });
 
-  api.get('/items/:id/blob', signedIn, (c) => {
+  api.get('/items/:id/blob', signedIn, async (c) => {
     const accountId = c.get('accountId');
     const id = check.itemId(c.req.param('id'));
     const item = items.get(accountId, id);
     if (item === undefined || item.deleted === 1 || item.blob_hash === null) throw new HttpError(404, MESSAGES.notFound);
-    const file = blobs.open(accountId, id, item.blob_hash);
+    const file = await blobs.open(accountId, id, item.blob_hash);
     if (file === null) throw new HttpError(404, MESSAGES.notFound);
-    return c.body(file.stream, 200, { 'Content-Type': 'application/octet-stream', 'Content-Length': String(file.size) });
+    return c.body(file.stream, 200, { ...USER_BYTES_HEADERS, 'Content-Length': String(file.size) });
   });
 
-  const services: Services = { db, config, clock, users, accounts, sessionOf, throttle };
-  pairingRoutes(api, services);
+  const services: Services = {
+    db,
+    config,
+    clock,
+    users,
+    accounts,
+    sessionOf,
+    throttle,
+    throttleSignUp,
+    files: { vault: blobs, shares: shareFiles, inbox: inboxFiles },
+  };
+  pairingRoutes(app, api, services);
   webAccountRoutes(app, api, services);
-  const shares = shareRoutes(app, api, services, shareFiles);
-  const employer = employerRoutes(app, api, services, inboxFiles);
+  const shares = shareRoutes(app, api, services);
+  const employer = employerRoutes(app, api, services);
 
   app.route('/api/v1', api);
   app.all('/api/*', (c) => c.json({ message: MESSAGES.notFound }, 404));
@@ -344,7 +330,15 @@ export function createApp({ db, blobs, shareFiles, inboxFiles, config, clock = D
     shares.sweep();
     employer.sweep();
   };
-  return { app, uptime, sweep };
+  /** The periodic clean-up: what has ended goes, with its files. */
+  const expire = (): void => {
+    const now = clock();
+    shares.expire();
+    sessions.dropIdle(now, config.sessionIdleMs);
+    users.dropIdleUserTokens(now, config.userTokenIdleMs);
+    pairings.dropExpired(now);
+  };
+  return { app, uptime, sweep, expire };
 }
 
 function itemJson(item: ItemRow) {

@@ -1,3 +1,4 @@
+import * as signInCheck from './signIn';
 import { challenge, newAccount, register, signedIn, testServer, WRAPPED, type TestServer } from './testing/harness';
 
 // Each test talks to a reference server on loopback: room for a busy machine.
@@ -189,6 +190,90 @@ describe('sessions and account deletion', () => {
     for (const token of [undefined, '', 'wrong']) {
       const answer = await server.request('GET', 'api/v1/account', token === undefined ? {} : { token });
       expect(answer).toEqual(expect.objectContaining({ status: 401, body: { message: 'Anmeldung abgelaufen. Bitte erneut anmelden.' } }));
+    }
+  });
+});
+
+describe('session lifetime', () => {
+  test('a session unused for longer than its lifetime ends; one in use slides on', async () => {
+    const idle = await signedIn(server);
+    const used = await signedIn(server);
+    const idleMs = server.config.sessionIdleMs;
+    for (let step = 0; step < 3; step += 1) {
+      server.clock.now += idleMs / 2;
+      expect((await server.request('GET', 'api/v1/account', { token: used })).status).toBe(200);
+    }
+    expect(await server.request('GET', 'api/v1/account', { token: idle })).toMatchObject({ status: 401, body: { message: 'Anmeldung abgelaufen. Bitte erneut anmelden.' } });
+    server.clock.now += idleMs + 1;
+    expect((await server.request('GET', 'api/v1/account', { token: used })).status).toBe(401);
+  });
+
+  test('an account holds only so many sessions: a new one ends the one unused longest', async () => {
+    const capped = await testServer({ maxSessionsPerAccount: 2, rateLimit: { windowMs: 60_000, perAccount: 1000, perAddress: 1000 } });
+    try {
+      const account = newAccount();
+      const oldest = await signedIn(capped, account);
+      capped.clock.now += 120_000;
+      const middle = await signedIn(capped, account, false);
+      capped.clock.now += 120_000;
+      // Using the oldest makes the middle one the longest unused.
+      expect((await capped.request('GET', 'api/v1/account', { token: oldest })).status).toBe(200);
+      const newest = await signedIn(capped, account, false);
+      const statuses = await Promise.all([oldest, middle, newest].map(async (token) => (await capped.request('GET', 'api/v1/account', { token })).status));
+      expect(statuses).toEqual([200, 401, 200]);
+    } finally {
+      await capped.dispose();
+    }
+  });
+});
+
+describe('sign-in limits and what they reveal', () => {
+  const from = (address: string, chain = '') => ({ 'X-Forwarded-For': chain === '' ? address : `${chain}, ${address}` });
+
+  test("others' requests for an account id do not spend its owner's allowance", async () => {
+    const limited = await testServer({ trustProxy: true, rateLimit: { windowMs: 60_000, perAccount: 3, perAddress: 100 } });
+    try {
+      const owner = newAccount();
+      const ask = (headers: Record<string, string>) => limited.request('POST', 'api/v1/auth/challenge', { json: { accountId: owner.id }, headers });
+      const attacker: number[] = [];
+      for (let i = 0; i < 5; i += 1) attacker.push((await ask(from('203.0.113.9'))).status);
+      expect(attacker).toEqual([200, 200, 200, 429, 429]);
+      expect((await ask(from('198.51.100.7'))).status).toBe(200);
+    } finally {
+      await limited.dispose();
+    }
+  });
+
+  test('behind a trusted proxy the address is the one the proxy appended, not what the client wrote before it', async () => {
+    const limited = await testServer({ trustProxy: true, rateLimit: { windowMs: 60_000, perAccount: 100, perAddress: 2 } });
+    try {
+      const ask = (headers: Record<string, string>) =>
+        limited.request('POST', 'api/v1/auth/challenge', { json: { accountId: newAccount().id }, headers });
+      const statuses: number[] = [];
+      for (const chosen of ['1.1.1.1', '2.2.2.2', '3.3.3.3']) statuses.push((await ask(from('203.0.113.9', chosen))).status);
+      expect(statuses).toEqual([200, 200, 429]);
+      expect((await ask(from('198.51.100.7', '203.0.113.9'))).status).toBe(200);
+    } finally {
+      await limited.dispose();
+    }
+  });
+
+  test('an unknown account id costs the same signature check as a known one', async () => {
+    const known = newAccount();
+    expect((await register(server, known)).status).toBe(201);
+    const check = jest.spyOn(signInCheck, 'verifySignIn');
+    try {
+      for (const account of [known, newAccount()]) {
+        const text = await challenge(server, account);
+        const answer = await server.request('POST', 'api/v1/auth/session', {
+          json: { accountId: account.id, challenge: text, signature: newAccount().sign(text, server.config.origin) },
+        });
+        expect(answer).toMatchObject({ status: 401, body: { message: 'Anmeldung fehlgeschlagen.' } });
+      }
+      expect(check).toHaveBeenCalledTimes(2);
+      expect(check.mock.results.map((result) => result.value as boolean)).toEqual([false, false]);
+    } finally {
+      check.mockRestore();
     }
   });
 });

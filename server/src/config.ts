@@ -25,8 +25,16 @@ export interface ServerConfig {
   /** Where a web sign-in may send its code back: the phone app's address and allowed web-app pages. */
   connectReturns: readonly string[];
   challengeTtlMs: number;
+  /** A vault session ends when unused this long; the app signs in again with its recovery key. */
+  sessionIdleMs: number;
+  /** A web account's app token ends when unused this long; renewing it needs the passkey. */
+  userTokenIdleMs: number;
+  /** Vault sessions one account may hold; the longest unused goes when a new one starts. */
+  maxSessionsPerAccount: number;
   changesPageSize: number;
   rateLimit: { windowMs: number; perAccount: number; perAddress: number };
+  /** New vault accounts and new web accounts that one address may create per window. */
+  signUpLimit: { windowMs: number; perAddress: number };
 }
 
 export interface CommandLine {
@@ -57,8 +65,12 @@ export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConf
     webAccounts: false,
     connectReturns: ['kelo://connect'],
     challengeTtlMs: 5 * 60_000,
+    sessionIdleMs: 30 * 24 * 3600_000,
+    userTokenIdleMs: 90 * 24 * 3600_000,
+    maxSessionsPerAccount: 50,
     changesPageSize: 500,
     rateLimit: { windowMs: 60_000, perAccount: 20, perAddress: 60 },
+    signUpLimit: { windowMs: 3600_000, perAddress: 10 },
     ...overrides,
   };
 }

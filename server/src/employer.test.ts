@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 
-import { b64url, checkSignature, InboxKeys, RecoveryKey, sealPayslip, type PayslipSignature } from '../../crypto';
+import { b64url, checkSignature, fromB64url, InboxKeys, RecoveryKey, sealPayslip, type PayslipSignature } from '../../crypto';
+import { joinProof } from '../../sync/companies';
 import { INVITATION_TOKEN_PREFIX } from '../../sync/invitationToken';
 import { sealedPayslip, type SenderFile } from './employerCommand';
 import { send, testServer, type TestServer } from './testing/harness';
@@ -42,8 +43,13 @@ async function invite(employee: string): Promise<{ link: string; appLink: string
   return { link, appLink, token: new URL(link).searchParams.get('t') ?? '' };
 }
 
+/** Joins as the app does: asks for the sealed secret, opens it with the inbox key, answers. */
 async function join_(token: string, keys: InboxKeys) {
-  return server.request('POST', 'api/v1/employer/join', { json: { token, inboxKey: b64url(keys.publicKey) } });
+  const inboxKey = b64url(keys.publicKey);
+  const challenged = await server.request('POST', 'api/v1/employer/join/challenge', { json: { token, inboxKey } });
+  if (challenged.status !== 200) return challenged;
+  const proof = joinProof(keys, fromB64url(String(challenged.body.challenge)));
+  return server.request('POST', 'api/v1/employer/join', { json: { token, inboxKey, proof } });
 }
 
 const inboxCall = (token: string, method: string, path: string) => server.request(method, path, { headers: { 'X-Kelo-Inbox': token } });
@@ -159,4 +165,63 @@ test('a join needs a 32-byte inbox key', async () => {
   const answer = await server.request('POST', 'api/v1/employer/join', { json: { token, inboxKey: 'kurz' } });
   expect(answer).toMatchObject({ status: 400, body: { message: 'Ungültiger Postfach-Schlüssel.' } });
   expect((await server.request('GET', `api/v1/employer/invite?token=${token}`)).status).toBe(200);
+});
+
+describe('joining needs the inbox private key', () => {
+  const sender = () => JSON.parse(readFileSync(senderPath, 'utf8')) as SenderFile;
+  const drop = (connection: string, keys: InboxKeys) =>
+    send(server.url, 'POST', `api/v1/employer/connections/${connection}/inbox`, {
+      bytes: sealedPayslip(sender(), b64url(keys.publicKey), new Uint8Array([7]), 'a.pdf', 'application/pdf', true),
+      headers: { 'X-Kelo-Employer': sender().apiKey },
+    });
+
+  test("an invitation of the same company and the victim's public key do not take over the victim's inbox", async () => {
+    const victim = new InboxKeys(RecoveryKey.generate());
+    const joined = (await join_((await invite('Opfer')).token, victim)).body;
+    const victimToken = String(joined.inboxToken);
+    await drop(String(joined.id), victim);
+
+    const { token } = await invite('Angreifer');
+    const inboxKey = b64url(victim.publicKey);
+    const attempts = [
+      {},
+      { proof: '' },
+      { proof: 'a'.repeat(64) },
+      // A secret sealed to the victim's key is of no use without the victim's private key.
+      { proof: String((await server.request('POST', 'api/v1/employer/join/challenge', { json: { token, inboxKey } })).body.challenge) },
+    ];
+    for (const extra of attempts) {
+      const answer = await server.request('POST', 'api/v1/employer/join', { json: { token, inboxKey, ...extra } });
+      expect(answer).toMatchObject({ status: 403, body: { message: 'Der Postfach-Schlüssel konnte nicht bestätigt werden. Bitte öffne die Einladung noch einmal.' } });
+    }
+    expect((await inboxCall(victimToken, 'GET', 'api/v1/inbox')).body.items).toHaveLength(1);
+    // The refused attempts did not use up the invitation for its rightful holder.
+    expect((await join_(token, new InboxKeys(RecoveryKey.generate()))).status).toBe(200);
+  }, 30_000);
+
+  test('a second device of the same person joins the same connection and the first keeps reading', async () => {
+    const recovery = RecoveryKey.generate();
+    const phone = new InboxKeys(recovery);
+    const tablet = new InboxKeys(recovery);
+    const first = (await join_((await invite('Zwei Geräte')).token, phone)).body;
+    const second = (await join_((await invite('Zwei Geräte')).token, tablet)).body;
+    expect(second.id).toBe(first.id);
+    await drop(String(first.id), phone);
+    for (const token of [first.inboxToken, second.inboxToken]) {
+      expect((await inboxCall(String(token), 'GET', 'api/v1/inbox')).body.items).toHaveLength(1);
+    }
+    // Leaving ends the connection for every device.
+    expect((await inboxCall(String(second.inboxToken), 'DELETE', `api/v1/employer/${String(first.id)}`)).status).toBe(200);
+    for (const token of [first.inboxToken, second.inboxToken]) expect((await inboxCall(String(token), 'GET', 'api/v1/inbox')).status).toBe(401);
+  }, 30_000);
+
+  test('a challenge needs a live invitation and a usable key, and an invitation gets only a few at once', async () => {
+    const inboxKey = b64url(new InboxKeys(RecoveryKey.generate()).publicKey);
+    expect((await server.request('POST', 'api/v1/employer/join/challenge', { json: { token: `${INVITATION_TOKEN_PREFIX}x`, inboxKey } })).status).toBe(404);
+    const { token } = await invite('Viele');
+    expect((await server.request('POST', 'api/v1/employer/join/challenge', { json: { token, inboxKey: b64url(new Uint8Array(32)) } })).status).toBe(400);
+    const statuses: number[] = [];
+    for (let i = 0; i < 6; i += 1) statuses.push((await server.request('POST', 'api/v1/employer/join/challenge', { json: { token, inboxKey } })).status);
+    expect(statuses).toEqual([200, 200, 200, 200, 200, 429]);
+  });
 });

@@ -8,7 +8,9 @@ import { parseArgs } from 'node:util';
 import { b64url, fromB64url, inboxCheckCode, message, sealPayslip, signingFingerprint } from '../../crypto';
 import { ed25519PublicKey, ed25519Sign } from '../../crypto/ed25519';
 import { installCrypto } from '../../platform/installCrypto';
+import { HEADERS } from '../../sync/protocol';
 import { openDatabase } from './db';
+import { employerRepo } from './employerRepo';
 import { newToken, tokenHash } from './tokens';
 
 export interface SenderFile {
@@ -38,7 +40,7 @@ function readSender(path: string | undefined): SenderFile {
 }
 
 async function call(sender: SenderFile, method: string, path: string, body?: unknown, bytes?: Uint8Array): Promise<Record<string, unknown>> {
-  const headers: Record<string, string> = { Accept: 'application/json', 'X-Kelo-Employer': sender.apiKey };
+  const headers: Record<string, string> = { Accept: 'application/json', [HEADERS.employer]: sender.apiKey };
   let payload: BodyInit | undefined;
   if (bytes !== undefined) {
     headers['Content-Type'] = 'application/octet-stream';
@@ -89,7 +91,7 @@ export async function run(argv: readonly string[]): Promise<void> {
       const id = randomUUID();
       const db = openDatabase(join(resolve(values.data), 'kelo.sqlite'));
       try {
-        db.prepare('INSERT INTO companies (id, name, api_key_hash, created_at) VALUES (?, ?, ?, ?)').run(id, values.name, tokenHash(apiKey), Date.now());
+        employerRepo(db).addCompany(id, values.name, tokenHash(apiKey), Date.now());
       } finally {
         db.close();
       }

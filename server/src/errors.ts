@@ -10,8 +10,10 @@ export class HttpError extends Error {
 
 export const MESSAGES = {
   badRequest: 'Ungültige Anfrage.',
+  foreignOrigin: 'Diese Anfrage kam nicht von einer Seite dieses Servers.',
   badId: 'Ungültige Dokument-ID.',
   unauthorized: 'Anmeldung abgelaufen. Bitte erneut anmelden.',
+  userTokenEnded: 'Die Anmeldung mit deinem Kelo-Konto ist abgelaufen. Bitte melde dich erneut an.',
   signInFailed: 'Anmeldung fehlgeschlagen.',
   notFound: 'Nicht gefunden.',
   accountExists: 'Dieses Konto gibt es auf diesem Server schon.',
@@ -37,6 +39,8 @@ export const MESSAGES = {
   badPicture: 'Bitte wähle ein JPEG-Bild bis 2 MB.',
   invitationGone: 'Diese Einladung gilt nicht mehr. Bitte deinen Arbeitgeber um eine neue.',
   badInboxKey: 'Ungültiger Postfach-Schlüssel.',
+  inboxProofFailed: 'Der Postfach-Schlüssel konnte nicht bestätigt werden. Bitte öffne die Einladung noch einmal.',
   shareUnknown: 'Diesen Link gibt es nicht.',
+  tooManyShares: 'Du hast schon zu viele aktive Links. Ziehe alte zurück, bevor du neue teilst.',
   shareEnded: 'Dieser Link ist abgelaufen oder wurde zurückgezogen.',
 } as const;

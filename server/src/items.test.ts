@@ -67,6 +67,11 @@ describe('metadata commits', () => {
 });
 
 describe('changes', () => {
+  test.each(['1e3', '0x10', '+1', ' 1', '1.0', '-1', 'abc'])('refuses the cursor %p, which is not plain decimal digits', async (since) => {
+    const answer = await server.request('GET', `api/v1/items?since=${encodeURIComponent(since)}`, { token });
+    expect(answer).toMatchObject({ status: 400, body: { message: 'Ungültige Anfrage.' } });
+  });
+
   test('pages in rising revision order across hasMore, with tombstones', async () => {
     const ids = [randomUUID(), randomUUID(), randomUUID()];
     for (const id of ids) await putMeta(id, 0, meta(id));
@@ -146,6 +151,45 @@ describe('files', () => {
     const names = readdirSync(join(server.dataDir, 'blobs', folder));
     expect(names).toHaveLength(1);
     expect(existsSync(join(server.dataDir, 'blobs', folder, `${id}.${sha256Hex(first)}`))).toBe(false);
+  });
+});
+
+describe('streamed uploads', () => {
+  /** A body sent in pieces without a declared length, as a client streaming from disk does. */
+  async function streamed(id: string, pieces: Uint8Array[], hash: string) {
+    const body = new ReadableStream<Uint8Array>({
+      start(controller) {
+        for (const piece of pieces) controller.enqueue(piece);
+        controller.close();
+      },
+    });
+    const response = await fetch(`${server.url}/api/v1/items/${id}/blob`, {
+      method: 'PUT',
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/octet-stream', 'X-Kelo-Blob-SHA256': hash },
+      body,
+      duplex: 'half',
+    } as RequestInit);
+    return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+  }
+  const leftOnDisk = (): string[] =>
+    readdirSync(join(server.dataDir, 'blobs')).flatMap((folder) => readdirSync(join(server.dataDir, 'blobs', folder)));
+
+  test('a body in pieces is hashed as it arrives and stored whole', async () => {
+    const pieces = [randomBytes(300), randomBytes(300), randomBytes(300)];
+    const whole = Buffer.concat(pieces);
+    const id = randomUUID();
+    expect((await streamed(id, pieces, sha256Hex(whole))).status).toBe(200);
+    expect(Buffer.from((await server.request('GET', `api/v1/items/${id}/blob`, { token })).bytes).equals(whole)).toBe(true);
+  });
+
+  test.each<[string, Uint8Array[], (whole: Uint8Array) => string, number]>([
+    ['grows beyond the largest file without saying so beforehand', [randomBytes(600), randomBytes(600)], sha256Hex, 413],
+    ['does not match its hash', [randomBytes(300), randomBytes(300)], () => sha256Hex(randomBytes(1)), 400],
+  ])('a body that %s is refused and leaves nothing on disk', async (_name, pieces, hash, status) => {
+    const answer = await streamed(randomUUID(), pieces, hash(Buffer.concat(pieces)));
+    expect(answer.status).toBe(status);
+    expect(leftOnDisk()).toEqual([]);
+    expect((await server.request('GET', 'api/v1/account', { token })).body.usedBytes).toBe(0);
   });
 });
 

@@ -1,22 +1,49 @@
 /** The server's own small web pages: German, no third-party scripts, data passed as attributes. */
+import { randomBytes } from 'node:crypto';
+import type { Context } from 'hono';
 
 export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (character) => `&#${character.charCodeAt(0)};`);
 }
 
-export const PAGE_SECURITY_HEADERS: Readonly<Record<string, string>> = {
-  'Content-Security-Policy':
-    "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data: blob:; connect-src 'self'; frame-ancestors 'none'; base-uri 'none'; form-action 'self'",
+/**
+ * Scripts run only with the page's own nonce, never merely because they come from this origin:
+ * the origin also serves bytes that users uploaded, and a document that inherits this policy (a
+ * blob opened from the page) must not be able to load them as script.
+ */
+export function pageSecurityHeaders(nonce: string): Record<string, string> {
+  return {
+    'Content-Security-Policy': `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'self'; img-src 'self' data: blob:; connect-src 'self'; object-src 'none'; frame-ancestors 'none'; base-uri 'none'; form-action 'self'`,
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
+    'Cache-Control': 'no-store',
+  };
+}
+
+/** Sealed or uploaded bytes handed back as they are: never sniffed into something a browser runs. */
+export const USER_BYTES_HEADERS: Readonly<Record<string, string>> = {
+  'Content-Type': 'application/octet-stream',
   'X-Content-Type-Options': 'nosniff',
-  'Referrer-Policy': 'no-referrer',
-  'Cache-Control': 'no-store',
+  'Cross-Origin-Resource-Policy': 'same-origin',
 };
 
-export function page(options: { title: string; body: string; script?: string; data?: Record<string, string> }): string {
+/** The pages' own scripts and style sheet. */
+export function assetHeaders(contentType: string, cacheControl: string): Record<string, string> {
+  return { 'Content-Type': contentType, 'Cache-Control': cacheControl, 'X-Content-Type-Options': 'nosniff' };
+}
+
+export interface PageOptions {
+  title: string;
+  body: string;
+  script?: string;
+  data?: Record<string, string>;
+}
+
+export function page(options: PageOptions, nonce = ''): string {
   const data = Object.entries(options.data ?? {})
     .map(([key, value]) => ` data-${key}="${escapeHtml(value)}"`)
     .join('');
-  const script = options.script === undefined ? '' : `<script src="/web/${options.script}" defer></script>`;
+  const script = options.script === undefined ? '' : `<script nonce="${nonce}" src="/web/${options.script}" defer></script>`;
   return `<!doctype html>
 <html lang="de">
 <head>
@@ -34,6 +61,12 @@ ${options.body}
 </main>
 </body>
 </html>`;
+}
+
+/** A page with a fresh script nonce in both its policy and its script tag. */
+export function pageResponse(c: Context, options: PageOptions, status: 200 | 400 | 404 = 200): Response {
+  const nonce = randomBytes(16).toString('base64');
+  return c.html(page(options, nonce), status, pageSecurityHeaders(nonce));
 }
 
 export const STYLE = `

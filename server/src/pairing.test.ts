@@ -88,3 +88,22 @@ test('a request needs a user token and a 32-byte key', async () => {
     expect((await server.request('POST', 'api/v1/pairing', { json: { publicKey }, headers: me.headers })).status).toBe(400);
   }
 });
+
+test('a web account has only a few open requests: a new one pushes out the oldest', async () => {
+  const me = await owner();
+  const started: string[] = [];
+  for (let i = 0; i < 7; i += 1) started.push((await start(me.user)).id);
+  const listed = (await server.request('GET', 'api/v1/pairing', { headers: me.headers })).body.pairings as { id: string }[];
+  expect(listed.map((pairing) => pairing.id).sort()).toEqual(started.slice(2).sort());
+  expect((await server.request('GET', `api/v1/pairing/${started[0]}`, { headers: me.headers })).status).toBe(404);
+});
+
+test('device names are cut by characters, never through one', async () => {
+  const me = await owner();
+  const family = '👨‍👩‍👧';
+  await start(me.user);
+  const answer = await server.request('POST', 'api/v1/pairing', { json: { publicKey: key(), device: `${'a'.repeat(99)}${family}${family}` }, headers: me.headers });
+  expect(answer.status).toBe(200);
+  const listed = (await server.request('GET', 'api/v1/pairing', { headers: me.headers })).body.pairings as { id: string; device: string }[];
+  expect(listed.find((pairing) => pairing.id === answer.body.id)?.device).toBe(`${'a'.repeat(99)}${family}`);
+});

@@ -49,7 +49,7 @@ test('sign up with a passkey, sign out, sign in again, and connect an app', asyn
   await page.waitForURL(`${origin()}/settings/profile`);
   await page.getByText('erika@example.org').waitFor();
 
-  await page.getByRole('button', { name: 'Abmelden' }).click();
+  await page.getByRole('button', { name: 'Abmelden', exact: true }).click();
   await page.waitForURL(`${origin()}/signin`);
   await page.getByRole('button', { name: 'Mit Passkey anmelden' }).click();
   await page.waitForURL(`${origin()}/settings/profile`);
@@ -85,4 +85,30 @@ test('a second account for the same e-mail is refused in German', async () => {
   await page.getByLabel('Name').fill('Zweite');
   await page.getByRole('button', { name: 'Konto mit Passkey anlegen' }).click();
   await page.getByText('Zu dieser E-Mail-Adresse gibt es schon ein Kelo-Konto.').waitFor();
+}, 30_000);
+
+test.each([
+  ['a tab after the slash', '/%09/evil.example/'],
+  ['a line feed after the slash', '/%0A/evil.example/'],
+  ['a carriage return and line feed', '/%0D%0A/evil.example/'],
+  ['a tab before two slashes', '%09//evil.example/'],
+  ['a backslash', '/%5Cevil.example/'],
+  ['a full address', 'https://evil.example/'],
+])('after sign-up, a next address with %s stays on this server', async (_name, next) => {
+  await page.context().route('http://evil.example/**', (route) => route.fulfill({ contentType: 'text/html', body: 'fremd' }));
+  await page.goto(`${origin()}/signup?next=${next}`);
+  await page.getByLabel('E-Mail-Adresse').fill(`${Math.random().toString(36).slice(2)}@example.org`);
+  await page.getByLabel('Name').fill('Weiter');
+  await page.getByRole('button', { name: 'Konto mit Passkey anlegen' }).click();
+  await page.waitForURL((url) => url.pathname !== '/signup');
+  expect(page.url()).toBe(`${origin()}/settings/profile`);
+}, 30_000);
+
+test('a next path of this server is kept, query and all', async () => {
+  await page.goto(`${origin()}/signup?next=${encodeURIComponent('/settings/profile?von=app')}`);
+  await page.getByLabel('E-Mail-Adresse').fill('weiter@example.org');
+  await page.getByLabel('Name').fill('Weiter');
+  await page.getByRole('button', { name: 'Konto mit Passkey anlegen' }).click();
+  await page.waitForURL((url) => url.pathname !== '/signup');
+  expect(page.url()).toBe(`${origin()}/settings/profile?von=app`);
 }, 30_000);

@@ -15,6 +15,8 @@ export interface RunningServer {
   url: string;
   port: number;
   close(): Promise<void>;
+  /** Runs the periodic clean-up now (it also runs with every heartbeat). */
+  expire(): void;
 }
 
 /** Opens the data folder, sweeps what an interrupted write left, and listens. */
@@ -31,10 +33,14 @@ export async function startServer(options: {
   const blobs = new BlobStore(join(options.dataDir, 'blobs'));
   const shareFiles = new BlobStore(join(options.dataDir, 'shares'));
   const inboxFiles = new BlobStore(join(options.dataDir, 'inbox'));
-  const { app, uptime, sweep } = createApp({ db, blobs, shareFiles, inboxFiles, config: options.config, ...(options.clock ? { clock: options.clock } : {}) });
+  const { app, uptime, sweep, expire } = createApp({ db, blobs, shareFiles, inboxFiles, config: options.config, ...(options.clock ? { clock: options.clock } : {}) });
   sweep();
+  expire();
   // Typed as either: a browser's typings in the same program give timers as numbers.
-  const heartbeat = setInterval(() => uptime.beat(), HEARTBEAT_MS) as NodeJS.Timeout | number;
+  const heartbeat = setInterval(() => {
+    uptime.beat();
+    expire();
+  }, HEARTBEAT_MS) as NodeJS.Timeout | number;
   if (typeof heartbeat !== 'number') heartbeat.unref();
   const host = options.host ?? '127.0.0.1';
   const server = await new Promise<ServerType>((resolve) => {
@@ -44,6 +50,7 @@ export async function startServer(options: {
   return {
     url: `http://${host.includes(':') ? `[${host}]` : host}:${port}`,
     port,
+    expire,
     close: () =>
       new Promise<void>((resolve) => {
         clearInterval(heartbeat);

@@ -20,6 +20,11 @@ export function sessionsRepo(db: DB) {
     'SELECT id, account_id, device_name, created_at, last_seen_at FROM sessions WHERE account_id = ? ORDER BY created_at',
   );
   const remove = db.prepare<[string, string]>('DELETE FROM sessions WHERE id = ? AND account_id = ?');
+  const dropIdle = db.prepare<[number]>('DELETE FROM sessions WHERE last_seen_at <= ?');
+  const dropBeyond = db.prepare<[string, string, number]>(
+    `DELETE FROM sessions WHERE account_id = ? AND id IN
+       (SELECT id FROM sessions WHERE account_id = ? ORDER BY last_seen_at DESC, rowid DESC LIMIT -1 OFFSET ?)`,
+  );
 
   const insertChallenge = db.prepare<[string, string, number]>(
     'INSERT INTO challenges (challenge, account_id, expires_at) VALUES (?, ?, ?)',
@@ -30,11 +35,20 @@ export function sessionsRepo(db: DB) {
   const dropExpired = db.prepare<[number]>('DELETE FROM challenges WHERE expires_at <= ?');
 
   return {
-    create(id: string, accountId: string, tokenHash: string, deviceName: string, now: number): void {
+    /** A new session; beyond `max` sessions, the ones unused longest end. */
+    create: db.transaction((id: string, accountId: string, tokenHash: string, deviceName: string, now: number, max: number): void => {
       insert.run(id, accountId, tokenHash, deviceName, now, now);
+      dropBeyond.run(accountId, accountId, max);
+    }),
+    /** The session of a token used within `idleMs`; an idle one is ended and gives undefined. */
+    byTokenHash(tokenHash: string, now: number, idleMs: number): SessionRow | undefined {
+      const session = byToken.get(tokenHash);
+      if (session === undefined || now - session.last_seen_at <= idleMs) return session;
+      remove.run(session.id, session.account_id);
+      return undefined;
     },
-    byTokenHash(tokenHash: string): SessionRow | undefined {
-      return byToken.get(tokenHash);
+    dropIdle(now: number, idleMs: number): void {
+      dropIdle.run(now - idleMs);
     },
     touch(id: string, now: number): void {
       touch.run(now, id);

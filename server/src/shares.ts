@@ -1,57 +1,41 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Context, Hono } from 'hono';
+import type { Context } from 'hono';
 
-import { limit, type Env, type Services } from './app';
-import type { BlobStore } from './blobStore';
+import { HEADERS } from '../../sync/protocol';
+import { decimal, declaredLength, receiveUpload } from './request';
+import type { Env, RouteModule } from './routeContext';
 import { HttpError, MESSAGES } from './errors';
-import { page, PAGE_SECURITY_HEADERS } from './pages';
+import { assetHeaders, pageResponse } from './pages';
+import { isLive, sharesRepo, type ShareRow } from './sharesRepo';
 
 const SHARE_ID = /^[A-Za-z0-9_-]{22}$/;
 const MAX_HOURS = 24 * 366;
+/** Links one web account may have open at once. */
+const MAX_LIVE_SHARES = 500;
+/**
+ * The bytes are whatever the sender uploaded: never sniffed into another type, never a document
+ * with powers on this origin, never loadable by another site.
+ */
+export const SHARE_DATA_HEADERS: Readonly<Record<string, string>> = {
+  'Content-Type': 'application/octet-stream',
+  'Content-Disposition': 'attachment',
+  'X-Content-Type-Options': 'nosniff',
+  'Content-Security-Policy': "sandbox; default-src 'none'",
+  'Cross-Origin-Resource-Policy': 'same-origin',
+  'Cache-Control': 'no-store',
+  'Referrer-Policy': 'no-referrer',
+};
 const SHARE_SCRIPT = readFileSync(join(__dirname, '..', 'web', 'share.js'), 'utf8');
-
-interface ShareRow {
-  id: string;
-  user_id: string;
-  hash: string | null;
-  size: number;
-  created_at: number;
-  expires_at: number;
-  views: number;
-  max_views: number;
-  withdrawn: number;
-}
-
-function isLive(share: ShareRow, now: number): boolean {
-  return share.withdrawn === 0 && share.hash !== null && share.expires_at > now && (share.max_views === 0 || share.views < share.max_views);
-}
-
-function header(c: Context, name: string, max: number): number {
-  const value = Number(c.req.header(name) ?? '');
-  if (!Number.isSafeInteger(value) || value < 0 || value > max) throw new HttpError(400, MESSAGES.badRequest);
-  return value;
-}
 
 /**
  * Share links of a web account: the app uploads a sealed package, the recipient's browser fetches
  * it and opens it with the key from the link's fragment, which never reaches this server. Each
  * fetch counts a view; once a link has ended, its ciphertext is deleted.
  */
-export function shareRoutes(app: Hono<Env>, api: Hono<Env>, { db, config, clock }: Services, files: BlobStore): { sweep(): void } {
-  const insert = db.prepare<[string, string, string, number, number, number, number]>(
-    'INSERT INTO shares (id, user_id, hash, size, created_at, expires_at, max_views) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  );
-  const byId = db.prepare<[string], ShareRow>('SELECT * FROM shares WHERE id = ?');
-  const ofUser = db.prepare<[string], ShareRow>('SELECT * FROM shares WHERE user_id = ? ORDER BY created_at DESC');
-  const countView = db.prepare<[string]>('UPDATE shares SET views = views + 1 WHERE id = ?');
-  const forget = db.prepare<[string]>('UPDATE shares SET hash = NULL WHERE id = ?');
-  const withdraw = db.prepare<[string, string]>('UPDATE shares SET withdrawn = 1, hash = NULL WHERE id = ? AND user_id = ?');
-  const ended = db.prepare<[number], ShareRow>(
-    'SELECT * FROM shares WHERE hash IS NOT NULL AND (withdrawn = 1 OR expires_at <= ? OR (max_views > 0 AND views >= max_views))',
-  );
-  const stored = db.prepare<[string, string, string], { one: number }>('SELECT 1 AS one FROM shares WHERE user_id = ? AND id = ? AND hash = ?');
+export const shareRoutes: RouteModule<{ sweep(): void; expire(): void }> = (app, api, { db, config, clock, users, files: { shares: files } }) => {
+  const shares = sharesRepo(db);
 
   function owner(c: Context<Env>): string {
     const userId = c.get('userId');
@@ -61,33 +45,50 @@ export function shareRoutes(app: Hono<Env>, api: Hono<Env>, { db, config, clock 
 
   function drop(share: ShareRow): void {
     if (share.hash === null) return;
-    forget.run(share.id);
+    shares.forgetFile(share.id);
     files.remove(share.user_id, share.id, share.hash);
   }
 
-  function dropEnded(): void {
-    for (const share of ended.all(clock())) drop(share);
+  function checkRoom(userId: string, size: number): void {
+    if (shares.storedCount(userId) >= MAX_LIVE_SHARES) throw new HttpError(429, MESSAGES.tooManyShares);
+    if (size <= config.maxFileBytes && users.storedBytes(userId) + size > config.quotaBytes) throw new HttpError(507, MESSAGES.quota);
   }
 
-  api.post('/shares', limit(config.maxFileBytes, MESSAGES.tooLarge), async (c) => {
+  function dropEnded(): void {
+    for (const share of shares.ended(clock())) drop(share);
+  }
+
+  api.post('/shares', async (c) => {
     const userId = owner(c);
-    const hours = header(c, 'x-kelo-expires-hours', MAX_HOURS);
-    const maxViews = header(c, 'x-kelo-max-views', 1_000_000);
+    const hours = decimal(c.req.header(HEADERS.expiresHours), MAX_HOURS);
+    const maxViews = decimal(c.req.header(HEADERS.maxViews), 1_000_000);
     if (hours === 0) throw new HttpError(400, MESSAGES.badRequest);
-    const bytes = new Uint8Array(await c.req.arrayBuffer());
-    if (bytes.length === 0) throw new HttpError(400, MESSAGES.badRequest);
+    dropEnded();
+    checkRoom(userId, declaredLength(c) ?? 0);
     const id = randomBytes(16).toString('base64url');
-    const hash = createHash('sha256').update(bytes).digest('hex');
-    files.write(userId, id, hash, bytes);
+    const file = await receiveUpload(c, files, userId, id, config.maxFileBytes);
+    if (file.size === 0) {
+      await file.discard();
+      throw new HttpError(400, MESSAGES.badRequest);
+    }
+    await file.commit();
+    // Checked again with the size received and recorded in the same step, so that uploads landing
+    // side by side cannot together pass the limit.
+    try {
+      checkRoom(userId, file.size);
+    } catch (error) {
+      files.remove(userId, id, file.hash);
+      throw error;
+    }
     const now = clock();
-    insert.run(id, userId, hash, bytes.length, now, now + hours * 3600_000, maxViews);
+    shares.add({ id, user_id: userId, hash: file.hash, size: file.size, created_at: now, expires_at: now + hours * 3600_000, max_views: maxViews });
     return c.json({ url: `${config.origin}/s/${id}` });
   });
 
   api.get('/shares', (c) => {
     const now = clock();
     dropEnded();
-    const shares = ofUser.all(owner(c)).map((share) => ({
+    const list = shares.ofUser(owner(c)).map((share) => ({
       id: share.id,
       live: isLive(share, now),
       createdAt: new Date(share.created_at).toISOString(),
@@ -95,54 +96,59 @@ export function shareRoutes(app: Hono<Env>, api: Hono<Env>, { db, config, clock 
       views: share.views,
       maxViews: share.max_views,
     }));
-    return c.json({ shares });
+    return c.json({ shares: list });
   });
 
   api.delete('/shares/:id', (c) => {
     const userId = owner(c);
-    const share = byId.get(c.req.param('id'));
+    const share = shares.get(c.req.param('id'));
     if (share === undefined || share.user_id !== userId) throw new HttpError(404, MESSAGES.notFound);
     if (share.hash !== null) files.remove(userId, share.id, share.hash);
-    withdraw.run(share.id, userId);
+    shares.withdraw(share.id, userId);
     return c.json({});
   });
 
   app.get('/s/:id', (c) =>
-    c.html(
-      page({
-        title: 'Geteilte Dokumente',
-        script: 'share.js',
-        data: { id: c.req.param('id') },
-        body: `<p class="lead">Die Dokumente werden in deinem Browser entschlüsselt. Der Schlüssel steht nur im Link und erreicht den Server nie.</p>
+    pageResponse(c, {
+      title: 'Geteilte Dokumente',
+      script: 'share.js',
+      data: { id: c.req.param('id') },
+      body: `<p class="lead">Die Dokumente werden in deinem Browser entschlüsselt. Der Schlüssel steht nur im Link und erreicht den Server nie.</p>
 <div class="note-box"></div>
 <ul class="files"></ul>`,
-      }),
-      200,
-      PAGE_SECURITY_HEADERS,
-    ),
+    }),
   );
 
-  app.get('/web/share.js', (c) => c.body(SHARE_SCRIPT, 200, { 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-cache' }));
+  app.get('/web/share.js', (c) => c.body(SHARE_SCRIPT, 200, assetHeaders('text/javascript; charset=utf-8', 'no-cache')));
 
-  app.get('/s/:id/data', (c) => {
+  app.get('/s/:id/data', async (c) => {
     const id = c.req.param('id');
-    const share = SHARE_ID.test(id) ? byId.get(id) : undefined;
+    const share = SHARE_ID.test(id) ? shares.get(id) : undefined;
     if (share === undefined) throw new HttpError(404, MESSAGES.shareUnknown);
+    // A HEAD (a link preview, a checker) reads nothing: it neither counts a view nor ends the link.
+    const looking = c.req.method === 'HEAD';
     if (!isLive(share, clock())) {
-      drop(share);
+      if (!looking) drop(share);
       throw new HttpError(410, MESSAGES.shareEnded);
     }
-    const bytes = files.read(share.user_id, share.id, share.hash as string);
-    if (bytes === null) throw new HttpError(410, MESSAGES.shareEnded);
-    countView.run(share.id);
-    // The last allowed view takes the ciphertext with it.
-    if (share.max_views > 0 && share.views + 1 >= share.max_views) drop(share);
-    return c.body(new Uint8Array(bytes), 200, {
-      'Content-Type': 'application/octet-stream',
-      'Cache-Control': 'no-store',
-      'Referrer-Policy': 'no-referrer',
-    });
+    if (looking) return c.body(null, 200, SHARE_DATA_HEADERS);
+    const file = await files.open(share.user_id, share.id, share.hash as string);
+    if (file === null) throw new HttpError(410, MESSAGES.shareEnded);
+    // Read again after the wait: a view counted meanwhile may have been the last.
+    const current = shares.get(share.id);
+    if (current === undefined || !isLive(current, clock())) {
+      await file.stream.cancel();
+      throw new HttpError(410, MESSAGES.shareEnded);
+    }
+    shares.countView(share.id);
+    // The last allowed view takes the ciphertext with it; the open file still streams out whole.
+    if (current.max_views > 0 && current.views + 1 >= current.max_views) drop(current);
+    return c.body(file.stream, 200, { ...SHARE_DATA_HEADERS, 'Content-Length': String(file.size) });
   });
 
-  return { sweep: () => files.sweep((userId, id, hash) => stored.get(userId, id, hash) !== undefined) };
-}
+  return {
+    sweep: () => files.sweep((userId, id, hash) => shares.refersTo(userId, id, hash)),
+    // Ended links lose their ciphertext on schedule too, not only when someone lists or opens them.
+    expire: dropEnded,
+  };
+};

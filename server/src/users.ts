@@ -1,3 +1,5 @@
+import { randomUUID } from 'node:crypto';
+
 import type { DB } from './db';
 
 export interface UserRow {
@@ -26,7 +28,16 @@ export interface CeremonyRow {
   expires_at: number;
 }
 
+export interface UserTokenRow {
+  id: string;
+  device_name: string;
+  created_at: number;
+  last_used_at: number;
+}
+
 const USER = 'id, email, name, vault_id, avatar_version';
+/** Last-use times are written at most this often. */
+const TOUCH_MS = 60_000;
 
 /** Web accounts: users, their passkeys, passkey ceremonies, cookie sessions and app tokens. */
 export function usersRepo(db: DB) {
@@ -38,6 +49,11 @@ export function usersRepo(db: DB) {
     setName: db.prepare<[string, string]>('UPDATE users SET name = ? WHERE id = ?'),
     setAvatar: db.prepare<[Buffer, string]>('UPDATE users SET avatar = ?, avatar_version = COALESCE(avatar_version, 0) + 1 WHERE id = ?'),
     avatar: db.prepare<[string], { avatar: Buffer | null }>('SELECT avatar FROM users WHERE id = ?'),
+    storedBytes: db.prepare<[string], { n: number }>(
+      `SELECT COALESCE(length(avatar), 0) + (SELECT COALESCE(SUM(size), 0) FROM shares WHERE user_id = users.id AND hash IS NOT NULL) AS n
+       FROM users WHERE id = ?`,
+    ),
+    avatarBytes: db.prepare<[string], { n: number }>('SELECT COALESCE(length(avatar), 0) AS n FROM users WHERE id = ?'),
 
     insertCredential: db.prepare<[string, string, Buffer, number, string, number]>(
       'INSERT INTO credentials (id, user_id, public_key, counter, transports, created_at) VALUES (?, ?, ?, ?, ?, ?)',
@@ -56,10 +72,21 @@ export function usersRepo(db: DB) {
     webSession: db.prepare<[string, number], { user_id: string }>('SELECT user_id FROM web_sessions WHERE token_hash = ? AND expires_at > ?'),
     dropWebSession: db.prepare<[string]>('DELETE FROM web_sessions WHERE token_hash = ?'),
 
-    insertUserToken: db.prepare<[string, string, string, number]>(
-      'INSERT INTO user_tokens (token_hash, user_id, device_name, created_at) VALUES (?, ?, ?, ?)',
+    insertUserToken: db.prepare<[string, string, string, string, number, number]>(
+      'INSERT INTO user_tokens (id, token_hash, user_id, device_name, created_at, last_used_at) VALUES (?, ?, ?, ?, ?, ?)',
     ),
-    userToken: db.prepare<[string], { user_id: string }>('SELECT user_id FROM user_tokens WHERE token_hash = ?'),
+    userToken: db.prepare<[string], { id: string; user_id: string; last_used_at: number }>(
+      'SELECT id, user_id, last_used_at FROM user_tokens WHERE token_hash = ?',
+    ),
+    touchUserToken: db.prepare<[number, string]>('UPDATE user_tokens SET last_used_at = ? WHERE id = ?'),
+    userTokensOf: db.prepare<[string], UserTokenRow>(
+      'SELECT id, device_name, created_at, last_used_at FROM user_tokens WHERE user_id = ? ORDER BY created_at',
+    ),
+    dropUserToken: db.prepare<[string, string]>('DELETE FROM user_tokens WHERE id = ? AND user_id = ?'),
+    dropUserTokens: db.prepare<[string]>('DELETE FROM user_tokens WHERE user_id = ?'),
+    dropUserTokenByHash: db.prepare<[string]>('DELETE FROM user_tokens WHERE token_hash = ?'),
+    dropIdleUserTokens: db.prepare<[number]>('DELETE FROM user_tokens WHERE last_used_at <= ?'),
+    dropWebSessions: db.prepare<[string]>('DELETE FROM web_sessions WHERE user_id = ?'),
 
     insertCode: db.prepare<[string, string, string, string, number]>(
       'INSERT INTO connect_codes (code_hash, user_id, challenge, device, expires_at) VALUES (?, ?, ?, ?, ?)',
@@ -92,6 +119,13 @@ export function usersRepo(db: DB) {
     },
     avatar(userId: string): Buffer | null {
       return statements.avatar.get(userId)?.avatar ?? null;
+    },
+    /** What the web account holds on this server: its picture and its live shares' ciphertexts. */
+    storedBytes(userId: string): number {
+      return statements.storedBytes.get(userId)?.n ?? 0;
+    },
+    avatarBytes(userId: string): number {
+      return statements.avatarBytes.get(userId)?.n ?? 0;
     },
 
     addCredential(row: Omit<CredentialRow, 'transports'> & { transports: readonly string[] }, now: number): void {
@@ -128,10 +162,39 @@ export function usersRepo(db: DB) {
     },
 
     addUserToken(tokenHash: string, userId: string, deviceName: string, now: number): void {
-      statements.insertUserToken.run(tokenHash, userId, deviceName, now);
+      statements.insertUserToken.run(randomUUID(), tokenHash, userId, deviceName, now, now);
     },
-    userOfToken(tokenHash: string): string | null {
-      return statements.userToken.get(tokenHash)?.user_id ?? null;
+    /**
+     * The user of a token that was used within `idleMs`; each use moves its expiry forward (at most
+     * once a minute is written). An idle token is deleted and gives null.
+     */
+    userOfToken(tokenHash: string, now: number, idleMs: number): string | null {
+      const row = statements.userToken.get(tokenHash);
+      if (row === undefined) return null;
+      if (now - row.last_used_at > idleMs) {
+        statements.dropUserToken.run(row.id, row.user_id);
+        return null;
+      }
+      if (now - row.last_used_at > TOUCH_MS) statements.touchUserToken.run(now, row.id);
+      return row.user_id;
+    },
+    userTokens(userId: string): UserTokenRow[] {
+      return statements.userTokensOf.all(userId);
+    },
+    /** False when the account has no such token. */
+    revokeUserToken(userId: string, id: string): boolean {
+      return statements.dropUserToken.run(id, userId).changes === 1;
+    },
+    revokeTokenHash(tokenHash: string): void {
+      statements.dropUserTokenByHash.run(tokenHash);
+    },
+    /** Every app token and every browser session of the account end. */
+    signOutEverywhere(userId: string): void {
+      statements.dropUserTokens.run(userId);
+      statements.dropWebSessions.run(userId);
+    },
+    dropIdleUserTokens(now: number, idleMs: number): void {
+      statements.dropIdleUserTokens.run(now - idleMs);
     },
 
     addCode(codeHash: string, userId: string, challenge: string, device: string, expiresAt: number, now: number): void {

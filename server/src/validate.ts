@@ -1,5 +1,3 @@
-import { createHash } from 'node:crypto';
-
 import { HttpError, MESSAGES } from './errors';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -45,6 +43,18 @@ export function object(value: unknown): Record<string, unknown> {
   return value as Record<string, unknown>;
 }
 
-export function hashOf(bytes: Uint8Array): string {
-  return createHash('sha256').update(bytes).digest('hex');
+const GRAPHEMES = new Intl.Segmenter('de', { granularity: 'grapheme' });
+
+/** Trimmed and cut to at most `max` characters as a reader counts them: no letter, emoji or accent is split. */
+export function shortened(text: string, max: number): string {
+  const trimmed = text.trim();
+  if (trimmed.length <= max) return trimmed;
+  let kept = '';
+  let count = 0;
+  for (const { segment } of GRAPHEMES.segment(trimmed)) {
+    if (count === max) break;
+    kept += segment;
+    count += 1;
+  }
+  return kept.trim();
 }

@@ -31,7 +31,9 @@ describe('app sign-in through the web account', () => {
     const signedIn = await fetch(`${server.url}/connect?${query}`, { headers: { Cookie: account.cookie } });
     const page = await signedIn.text();
     expect(page).toContain('Kelo auf „Pixel &#60;8&#62;“');
-    expect(signedIn.headers.get('content-security-policy')).toContain("script-src 'self'");
+    // Only the page's own script runs: its nonce is in the policy, nothing else of the origin is.
+    const nonce = /script-src 'nonce-([^']+)';/.exec(signedIn.headers.get('content-security-policy') ?? '')?.[1];
+    expect(page).toContain(`<script nonce="${nonce}" src="/web/account.js" defer>`);
 
     const confirmed = await confirmConnect(server, account, { challenge, state: 'st/ä+1', device: 'Pixel <8>' });
     const location = new URL(String(confirmed.body.location));
@@ -80,8 +82,10 @@ describe('app sign-in through the web account', () => {
   test('confirming needs the signed-in browser of this origin', async () => {
     const account = webAccount(server);
     const { challenge } = verifierPair();
-    const noCookie = await server.request('POST', 'web/connect', { json: { challenge, state: 'S' } });
+    const noCookie = await server.request('POST', 'web/connect', { json: { challenge, state: 'S' }, headers: { Origin: server.config.origin } });
     expect(noCookie.status).toBe(401);
+    const noOrigin = await server.request('POST', 'web/connect', { json: { challenge, state: 'S' }, headers: { Cookie: account.cookie } });
+    expect(noOrigin).toMatchObject({ status: 403, body: { message: 'Diese Anfrage kam nicht von einer Seite dieses Servers.' } });
     const foreign = await server.request('POST', 'web/connect', {
       json: { challenge, state: 'S' },
       headers: { Cookie: account.cookie, Origin: 'https://evil.example' },
@@ -131,7 +135,7 @@ describe('web account and vault', () => {
     expect((await server.request('GET', 'api/v1/me', { headers })).body.avatarVersion).toBe(1);
     const picture = await server.request('GET', 'api/v1/me/avatar', { headers });
     expect(Array.from(picture.bytes)).toEqual(Array.from(JPEG));
-    const named = await server.request('POST', 'web/profile', { json: { name: 'Erika M.' }, headers: { Cookie: account.cookie } });
+    const named = await server.request('POST', 'web/profile', { json: { name: 'Erika M.' }, headers: { Cookie: account.cookie, Origin: server.config.origin } });
     expect(named.status).toBe(200);
     expect((await server.request('GET', 'api/v1/me', { headers })).body.name).toBe('Erika M.');
   });
@@ -145,5 +149,139 @@ describe('web account and vault', () => {
       await plain.dispose();
     }
     expect((await server.request('GET', 'api/v1/server')).body.accounts).toBe(true);
+  });
+});
+
+describe('web sign-up follows the registration setting', () => {
+  const signUp = (on: TestServer, extra: Record<string, unknown> = {}, email = `${Math.random().toString(36).slice(2)}@example.org`) =>
+    on.request('POST', 'web/register/options', { json: { email, name: 'Neu', ...extra }, headers: { Origin: on.config.origin } });
+
+  test.each([
+    ['closed', {}, 403, 'Auf diesem Server können keine neuen Konten angelegt werden.'],
+    ['invite', {}, 403, 'Für diesen Server brauchst du einen gültigen Einladungscode.'],
+    ['invite', { invite: 'falsch' }, 403, 'Für diesen Server brauchst du einen gültigen Einladungscode.'],
+    ['invite', { invite: ' Willkommen ' }, 200, undefined],
+    ['open', {}, 200, undefined],
+  ] as const)('registration %s, sign-up with %j', async (registration, extra, status, message) => {
+    const on = await testServer({ webAccounts: true, registration, invites: ['Willkommen'] });
+    try {
+      const answer = await signUp(on, extra);
+      expect(answer.status).toBe(status);
+      if (message !== undefined) expect(answer.body.message).toBe(message);
+    } finally {
+      await on.dispose();
+    }
+  });
+
+  test('the page offers sign-up with an invite field, or not at all, as the server is set up', async () => {
+    const pages: Record<string, string> = {};
+    for (const registration of ['open', 'invite', 'closed'] as const) {
+      const on = await testServer({ webAccounts: true, registration, invites: ['Willkommen'] });
+      pages[registration] = await (await fetch(`${on.url}/signup`)).text();
+      await on.dispose();
+    }
+    expect(pages.open).toContain('Konto mit Passkey anlegen');
+    expect(pages.open).not.toContain('Einladungscode');
+    expect(pages.invite).toContain('<label for="invite">Einladungscode</label>');
+    expect(pages.closed).not.toContain('Konto mit Passkey anlegen');
+    expect(pages.closed).toContain('Auf diesem Server können keine neuen Konten angelegt werden.');
+  });
+
+  test('one address can start only so many sign-ups, web or vault, in a window', async () => {
+    const on = await testServer({ webAccounts: true, signUpLimit: { windowMs: 3600_000, perAddress: 3 } });
+    try {
+      const statuses = [(await signUp(on)).status, (await register(on, newAccount())).status, (await signUp(on)).status];
+      expect(statuses).toEqual([200, 201, 200]);
+      expect(await signUp(on)).toMatchObject({ status: 429, body: { message: 'Zu viele Versuche. Bitte warte einen Moment.' } });
+      expect((await register(on, newAccount())).status).toBe(429);
+      on.clock.now += 3600_000;
+      expect((await register(on, newAccount())).status).toBe(201);
+    } finally {
+      await on.dispose();
+    }
+  });
+});
+
+describe('a web account has a storage limit', () => {
+  test('shares and the profile picture count against the quota; withdrawing frees it', async () => {
+    const on = await testServer({ webAccounts: true, quotaBytes: 1000 });
+    try {
+      const account = webAccount(on);
+      const headers = { 'X-Kelo-User': await userToken(on, account) };
+      const share = (size: number) =>
+        on.request('POST', 'api/v1/shares', { bytes: new Uint8Array(size), headers: { ...headers, 'X-Kelo-Expires-Hours': '1', 'X-Kelo-Max-Views': '0' } });
+      const picture = (size: number) => {
+        const jpeg = new Uint8Array(size);
+        jpeg.set([0xff, 0xd8, 0xff]);
+        return on.request('PUT', 'web/profile/avatar', { bytes: jpeg, headers: { Cookie: account.cookie, Origin: on.config.origin } });
+      };
+      expect((await picture(300)).status).toBe(200);
+      const first = await share(600);
+      expect(first.status).toBe(200);
+      expect(await share(200)).toMatchObject({ status: 507, body: { message: 'Dein Speicher auf dem Server ist voll.' } });
+      expect((await picture(500)).status).toBe(507);
+      // A new picture replaces the old one, so only the difference counts.
+      expect((await picture(400)).status).toBe(200);
+      const id = String(first.body.url).split('/').pop() ?? '';
+      expect((await on.request('DELETE', `api/v1/shares/${id}`, { headers })).status).toBe(200);
+      expect((await share(600)).status).toBe(200);
+      // An expired link no longer counts either.
+      on.clock.now += 3600_000 + 1;
+      expect((await share(600)).status).toBe(200);
+    } finally {
+      await on.dispose();
+    }
+  });
+});
+
+describe('app tokens of a web account', () => {
+  const me = (token: string) => server.request('GET', 'api/v1/me', { headers: { 'X-Kelo-User': token } });
+  const profile = async (account: { cookie: string }) => (await fetch(`${server.url}/settings/profile`, { headers: { Cookie: account.cookie } })).text();
+
+  test('a token unused for longer than its lifetime ends and says so; one in use slides on', async () => {
+    const account = webAccount(server);
+    const idle = await userToken(server, account);
+    const used = await userToken(server, account);
+    for (let step = 0; step < 3; step += 1) {
+      server.clock.now += server.config.userTokenIdleMs / 2;
+      expect((await me(used)).status).toBe(200);
+    }
+    expect(await me(idle)).toMatchObject({
+      status: 401,
+      body: { message: 'Die Anmeldung mit deinem Kelo-Konto ist abgelaufen. Bitte melde dich erneut an.', reason: 'userToken' },
+    });
+  });
+
+  test('the profile page lists the apps; one can be signed out there, or by the app itself', async () => {
+    const account = webAccount(server);
+    const first = await userToken(server, account);
+    const second = await userToken(server, account);
+    const page = await profile(account);
+    expect(page.match(/class="revoke-app secondary"/g)).toHaveLength(2);
+    expect(page).toContain('Pixel · zuletzt ');
+    const id = /data-id="([^"]+)">App abmelden/.exec(page)?.[1] ?? '';
+    const other = webAccount(server);
+    const foreign = await server.request('POST', 'web/apps/revoke', { json: { id }, headers: { Cookie: other.cookie, Origin: server.config.origin } });
+    expect(foreign.status).toBe(404);
+    const revoked = await server.request('POST', 'web/apps/revoke', { json: { id }, headers: { Cookie: account.cookie, Origin: server.config.origin } });
+    expect(revoked.status).toBe(200);
+    expect([(await me(first)).status, (await me(second)).status]).toEqual([401, 200]);
+
+    expect((await server.request('DELETE', 'api/v1/me/token', { headers: { 'X-Kelo-User': second } })).status).toBe(200);
+    expect((await me(second)).status).toBe(401);
+    expect(await profile(account)).toContain('Keine App ist mit diesem Kelo-Konto angemeldet.');
+  });
+
+  test('signing out of the page ends that browser only; signing out everywhere ends every app and browser', async () => {
+    const account = webAccount(server);
+    const token = await userToken(server, account);
+    const logout = (cookie: string, everywhere: boolean) =>
+      server.request('POST', 'web/logout', { json: { everywhere }, headers: { Cookie: cookie, Origin: server.config.origin } });
+    const secondBrowser = webAccount(server, `${Math.random().toString(36).slice(2)}@example.org`);
+    expect((await logout(secondBrowser.cookie, false)).status).toBe(200);
+    expect((await me(token)).status).toBe(200);
+    expect((await logout(account.cookie, true)).status).toBe(200);
+    expect((await me(token)).status).toBe(401);
+    expect(await profile(account)).not.toContain('Profil · Kelo');
   });
 });

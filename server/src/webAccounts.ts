@@ -10,13 +10,17 @@ import {
 import { createHash, randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Context, Hono } from 'hono';
+import type { Context } from 'hono';
 import { deleteCookie, getCookie, setCookie } from 'hono/cookie';
 
-import { limit, readJson, type Env, type Services } from './app';
+import { limit, readJson } from './request';
+import type { Env, RouteModule } from './routeContext';
+import { HEADERS } from '../../sync/protocol';
 import { HttpError, MESSAGES } from './errors';
-import { escapeHtml, page, PAGE_SECURITY_HEADERS, STYLE } from './pages';
+import { checkRegistration } from './registration';
+import { assetHeaders, escapeHtml, pageResponse, type PageOptions, STYLE } from './pages';
 import { newToken, tokenHash } from './tokens';
+import type { UserTokenRow } from './users';
 import * as check from './validate';
 
 const COOKIE = 'kelo_web';
@@ -27,6 +31,13 @@ const AVATAR_LIMIT = 2 * 1024 * 1024;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const CHALLENGE = /^[A-Za-z0-9_-]{43}$/;
 
+/** A picture the user uploaded: only ever a JPEG image, never anything a browser would run. */
+const AVATAR_HEADERS = { 'Content-Type': 'image/jpeg', 'X-Content-Type-Options': 'nosniff', 'Cross-Origin-Resource-Policy': 'same-origin' };
+
+function germanDate(time: number): string {
+  return new Date(time).toLocaleDateString('de-DE', { day: 'numeric', month: 'long', year: 'numeric', timeZone: 'Europe/Berlin' });
+}
+
 const ACCOUNT_SCRIPT = readFileSync(join(__dirname, '..', 'web', 'account.js'), 'utf8');
 
 /**
@@ -34,13 +45,13 @@ const ACCOUNT_SCRIPT = readFileSync(join(__dirname, '..', 'web', 'account.js'), 
  * them. An app opens /connect with the hash of a secret only it knows; the page hands a short-lived
  * code back to an allowed return address, and only the holder of that secret can exchange it.
  */
-export function webAccountRoutes(app: Hono<Env>, api: Hono<Env>, { config, clock, users, accounts }: Services): void {
+export const webAccountRoutes: RouteModule = (app, api, { config, clock, users, accounts, throttleSignUp }) => {
   const origin = config.origin;
   const rpID = new URL(origin).hostname;
   const secureCookie = origin.startsWith('https:');
 
-  function html(c: Context, body: string, status: 200 | 400 | 404 = 200) {
-    return c.html(body, status, PAGE_SECURITY_HEADERS);
+  function html(c: Context, options: PageOptions, status: 200 | 400 | 404 = 200) {
+    return pageResponse(c, options, status);
   }
 
   function webUser(c: Context): string | null {
@@ -54,10 +65,12 @@ export function webAccountRoutes(app: Hono<Env>, api: Hono<Env>, { config, clock
     setCookie(c, COOKIE, token, { httpOnly: true, sameSite: 'Lax', secure: secureCookie, path: '/', maxAge: WEB_SESSION_MS / 1000 });
   }
 
-  /** Cookie-carrying writes must come from our own pages. */
+  /**
+   * Cookie-carrying writes must come from our own pages. Browsers send Origin with every write, so
+   * a write without one did not come from a page of ours either.
+   */
   function sameOrigin(c: Context): void {
-    const from = c.req.header('origin');
-    if (from !== undefined && from !== origin) throw new HttpError(403, MESSAGES.badRequest);
+    if (c.req.header('origin') !== origin) throw new HttpError(403, MESSAGES.foreignOrigin);
   }
 
   function signedInUser(c: Context): string {
@@ -67,24 +80,37 @@ export function webAccountRoutes(app: Hono<Env>, api: Hono<Env>, { config, clock
     return userId;
   }
 
-  /** Only local paths, so a link cannot send the user elsewhere after signing in. */
+  /**
+   * Only paths of this origin, so a link cannot send the user elsewhere after signing in. Browsers
+   * drop tabs and line breaks inside an address ("/\t/host" becomes "//host") and read "\" as "/",
+   * so those go first and the rest is resolved exactly as the page's navigation will resolve it.
+   */
   function nextPath(text: string | undefined): string {
-    return text !== undefined && text.startsWith('/') && !text.startsWith('//') && !text.includes('\\') ? text : '/settings/profile';
+    const fallback = '/settings/profile';
+    const clean = (text ?? '').replace(/[\u0000-\u001f\u007f]/g, '');
+    if (!clean.startsWith('/') || clean.startsWith('//') || clean.includes('\\')) return fallback;
+    let target: URL;
+    try {
+      target = new URL(clean, origin);
+    } catch {
+      return fallback;
+    }
+    return target.origin === origin ? `${target.pathname}${target.search}${target.hash}` : fallback;
   }
 
   function connectParams(query: Record<string, string | undefined>) {
     const challenge = query.challenge ?? '';
     const state = query.state ?? '';
-    const device = (query.device ?? '').trim().slice(0, 100) || 'Gerät';
+    const device = check.shortened(query.device ?? '', 100) || 'Gerät';
     const target = query.return ?? 'kelo://connect';
     if (!CHALLENGE.test(challenge) || state === '' || state.length > 256) throw new HttpError(400, MESSAGES.connectFailed);
     if (!config.connectReturns.includes(target)) throw new HttpError(400, MESSAGES.returnNotAllowed);
     return { challenge, state, device, target };
   }
 
-  app.get('/web/style.css', (c) => c.body(STYLE, 200, { 'Content-Type': 'text/css; charset=utf-8', 'Cache-Control': 'public, max-age=3600' }));
+  app.get('/web/style.css', (c) => c.body(STYLE, 200, assetHeaders('text/css; charset=utf-8', 'public, max-age=3600')));
   app.get('/web/account.js', (c) =>
-    c.body(ACCOUNT_SCRIPT, 200, { 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-cache' }),
+    c.body(ACCOUNT_SCRIPT, 200, assetHeaders('text/javascript; charset=utf-8', 'no-cache')),
   );
 
   if (!config.webAccounts) {
@@ -102,26 +128,28 @@ export function webAccountRoutes(app: Hono<Env>, api: Hono<Env>, { config, clock
 
   // --- pages ---------------------------------------------------------------------------------
 
-  const accountPage = (c: Context, next: string, lead: string) =>
-    html(
-      c,
-      page({
-        title: 'Kelo-Konto',
-        script: 'account.js',
-        data: { next },
-        body: `<p>${lead}</p>
-<button id="signin" type="button">Mit Passkey anmelden</button>
-<h2>Neu hier?</h2>
+  const signUpForm =
+    config.registration === 'closed'
+      ? `<p class="muted">${escapeHtml(MESSAGES.registrationClosed)}</p>`
+      : `<h2>Neu hier?</h2>
 <form id="signup">
 <label for="email">E-Mail-Adresse</label>
 <input id="email" name="email" type="email" autocomplete="email" required>
 <label for="name">Name</label>
 <input id="name" name="name" type="text" autocomplete="name" required maxlength="80">
-<button type="submit" class="secondary">Konto mit Passkey anlegen</button>
-</form>
+${config.registration === 'invite' ? '<label for="invite">Einladungscode</label>\n<input id="invite" name="invite" type="text" autocomplete="off" required maxlength="200">\n' : ''}<button type="submit" class="secondary">Konto mit Passkey anlegen</button>
+</form>`;
+
+  const accountPage = (c: Context, next: string, lead: string) =>
+    html(c, {
+        title: 'Kelo-Konto',
+        script: 'account.js',
+        data: { next },
+        body: `<p>${lead}</p>
+<button id="signin" type="button">Mit Passkey anmelden</button>
+${signUpForm}
 <p class="muted">Kelo speichert hier kein Passwort. Dein Passkey bleibt auf deinem Gerät.</p>`,
-      }),
-    );
+    });
 
   app.get('/signin', (c) => accountPage(c, nextPath(c.req.query('next')), 'Melde dich mit deinem Passkey an.'));
   app.get('/signup', (c) => accountPage(c, nextPath(c.req.query('next')), 'Lege ein Kelo-Konto an oder melde dich an.'));
@@ -132,24 +160,31 @@ export function webAccountRoutes(app: Hono<Env>, api: Hono<Env>, { config, clock
       params = connectParams(c.req.query());
     } catch (error) {
       const message = error instanceof HttpError ? error.message : MESSAGES.connectFailed;
-      return html(c, page({ title: 'Anmeldung nicht möglich', body: `<p>${escapeHtml(message)}</p>` }), 400);
+      return html(c, { title: 'Anmeldung nicht möglich', body: `<p>${escapeHtml(message)}</p>` }, 400);
     }
     const userId = webUser(c);
     const here = c.req.url.slice(c.req.url.indexOf('/connect'));
     if (userId === null) return accountPage(c, here, `Melde dich an, um Kelo auf „${escapeHtml(params.device)}“ zu verbinden.`);
     const user = users.user(userId);
-    return html(
-      c,
-      page({
+    return html(c, {
         title: 'Kelo verbinden',
         script: 'account.js',
         data: { challenge: params.challenge, state: params.state, device: params.device, return: params.target, after: here },
         body: `<p>Kelo auf „${escapeHtml(params.device)}“ mit deinem Kelo-Konto <strong>${escapeHtml(user?.email ?? '')}</strong> verbinden?</p>
 <button id="connect" type="button">Verbinden</button>
 <button id="logout" type="button" class="secondary">Anderes Konto verwenden</button>`,
-      }),
-    );
+    });
   });
+
+  const appList = (tokens: readonly UserTokenRow[]): string =>
+    tokens.length === 0
+      ? '<p class="muted">Keine App ist mit diesem Kelo-Konto angemeldet.</p>'
+      : `<ul class="files">${tokens
+          .map(
+            (token) =>
+              `<li><span>${escapeHtml(token.device_name)} · zuletzt ${escapeHtml(germanDate(token.last_used_at))}</span><button type="button" class="revoke-app secondary" data-id="${escapeHtml(token.id)}">App abmelden</button></li>`,
+          )
+          .join('')}</ul>`;
 
   app.get('/settings/profile', (c) => {
     const userId = webUser(c);
@@ -157,9 +192,7 @@ export function webAccountRoutes(app: Hono<Env>, api: Hono<Env>, { config, clock
     if (user === undefined) return c.redirect('/signin?next=/settings/profile');
     const picture =
       user.avatar_version === null ? '' : `<img class="avatar" alt="Profilbild" src="/web/profile/avatar?v=${user.avatar_version}">`;
-    return html(
-      c,
-      page({
+    return html(c, {
         title: 'Profil',
         script: 'account.js',
         data: { after: '/signin' },
@@ -172,9 +205,12 @@ export function webAccountRoutes(app: Hono<Env>, api: Hono<Env>, { config, clock
 <input id="picture" name="picture" type="file" accept="image/jpeg">
 <button type="submit">Speichern</button>
 </form>
-<button id="logout" type="button" class="secondary">Abmelden</button>`,
-      }),
-    );
+<h2>Angemeldete Apps</h2>
+${appList(users.userTokens(user.id))}
+<button id="logout" type="button" class="secondary">Abmelden</button>
+<button id="logout-everywhere" type="button" class="secondary">Überall abmelden</button>
+<p class="muted">„Überall abmelden“ beendet auch die Anmeldung aller Apps mit diesem Kelo-Konto.</p>`,
+    });
   });
 
   // --- passkeys -------------------------------------------------------------------------------
@@ -182,8 +218,10 @@ export function webAccountRoutes(app: Hono<Env>, api: Hono<Env>, { config, clock
   app.post('/web/register/options', limit(16 * 1024), async (c) => {
     sameOrigin(c);
     const body = await readJson(c);
+    checkRegistration(config, body.invite);
+    throttleSignUp(c);
     const email = check.text(body.email, 254).trim().toLowerCase();
-    const name = check.text(body.name, 200).trim().slice(0, 80);
+    const name = check.shortened(check.text(body.name, 200), 80);
     if (!EMAIL.test(email)) throw new HttpError(400, MESSAGES.badEmail);
     if (name === '') throw new HttpError(400, MESSAGES.badRequest);
     if (users.userByEmail(email) !== undefined) throw new HttpError(409, MESSAGES.emailTaken);
@@ -284,11 +322,23 @@ export function webAccountRoutes(app: Hono<Env>, api: Hono<Env>, { config, clock
     return c.json({});
   });
 
-  app.post('/web/logout', (c) => {
+  app.post('/web/logout', limit(1024), async (c) => {
     sameOrigin(c);
+    const body = await readJson(c).catch((): Record<string, unknown> => ({}));
     const token = getCookie(c, COOKIE);
-    if (token !== undefined) users.endWebSession(tokenHash(token));
+    if (token !== undefined) {
+      const userId = users.webSessionUser(tokenHash(token), clock());
+      if (body.everywhere === true && userId !== null) users.signOutEverywhere(userId);
+      users.endWebSession(tokenHash(token));
+    }
     deleteCookie(c, COOKIE, { path: '/' });
+    return c.json({});
+  });
+
+  app.post('/web/apps/revoke', limit(1024), async (c) => {
+    const userId = signedInUser(c);
+    const id = check.text((await readJson(c)).id, 100);
+    if (!users.revokeUserToken(userId, id)) throw new HttpError(404, MESSAGES.notFound);
     return c.json({});
   });
 
@@ -296,7 +346,7 @@ export function webAccountRoutes(app: Hono<Env>, api: Hono<Env>, { config, clock
 
   app.post('/web/profile', limit(16 * 1024), async (c) => {
     const userId = signedInUser(c);
-    const name = check.text((await readJson(c)).name, 200).trim().slice(0, 80);
+    const name = check.shortened(check.text((await readJson(c)).name, 200), 80);
     if (name === '') throw new HttpError(400, MESSAGES.badRequest);
     users.setName(userId, name);
     return c.json({});
@@ -306,6 +356,7 @@ export function webAccountRoutes(app: Hono<Env>, api: Hono<Env>, { config, clock
     const userId = signedInUser(c);
     const jpeg = Buffer.from(await c.req.arrayBuffer());
     if (jpeg.length < 4 || jpeg[0] !== 0xff || jpeg[1] !== 0xd8 || jpeg[2] !== 0xff) throw new HttpError(400, MESSAGES.badPicture);
+    if (users.storedBytes(userId) - users.avatarBytes(userId) + jpeg.length > config.quotaBytes) throw new HttpError(507, MESSAGES.quota);
     users.setAvatar(userId, jpeg);
     return c.json({});
   });
@@ -314,7 +365,7 @@ export function webAccountRoutes(app: Hono<Env>, api: Hono<Env>, { config, clock
     const userId = webUser(c);
     const jpeg = userId === null ? null : users.avatar(userId);
     if (jpeg === null) throw new HttpError(404, MESSAGES.notFound);
-    return c.body(new Uint8Array(jpeg), 200, { 'Content-Type': 'image/jpeg', 'Cache-Control': 'private, max-age=3600' });
+    return c.body(new Uint8Array(jpeg), 200, { ...AVATAR_HEADERS, 'Cache-Control': 'private, max-age=3600' });
   });
 
   // --- the apps' sign-in ----------------------------------------------------------------------
@@ -367,9 +418,16 @@ export function webAccountRoutes(app: Hono<Env>, api: Hono<Env>, { config, clock
     });
   });
 
+  // The app's own sign-out from the web account: its token ends on the server too.
+  api.delete('/me/token', (c) => {
+    apiUser(c);
+    users.revokeTokenHash(tokenHash(c.req.header(HEADERS.user)?.trim() ?? ''));
+    return c.json({});
+  });
+
   api.get('/me/avatar', (c) => {
     const jpeg = users.avatar(apiUser(c).id);
     if (jpeg === null) throw new HttpError(404, MESSAGES.notFound);
-    return c.body(new Uint8Array(jpeg), 200, { 'Content-Type': 'image/jpeg' });
+    return c.body(new Uint8Array(jpeg), 200, AVATAR_HEADERS);
   });
-}
+};

@@ -53,8 +53,16 @@ function credentialJson(credential) {
   };
 }
 
+// The server sends only paths of this origin; the check here keeps it so whatever the attribute says.
 function goNext() {
-  location.assign(main.dataset.next || '/settings/profile');
+  const fallback = '/settings/profile';
+  let target;
+  try {
+    target = new URL(main.dataset.next || fallback, location.origin);
+  } catch {
+    target = new URL(fallback, location.origin);
+  }
+  location.assign(target.origin === location.origin ? target.href : fallback);
 }
 
 async function busy(button, work) {
@@ -78,6 +86,7 @@ if (signup) {
       const { ceremony, options } = await post('/web/register/options', {
         email: signup.elements.email.value,
         name: signup.elements.name.value,
+        ...(signup.elements.invite ? { invite: signup.elements.invite.value } : {}),
       });
       const publicKey = {
         ...options,
@@ -147,12 +156,23 @@ if (profile) {
   });
 }
 
-const logout = document.getElementById('logout');
-if (logout) {
-  logout.addEventListener('click', () => {
-    void busy(logout, async () => {
-      await post('/web/logout', {});
-      location.assign(main.dataset.after || '/signin');
+for (const [id, everywhere] of [['logout', false], ['logout-everywhere', true]]) {
+  const button = document.getElementById(id);
+  if (button) {
+    button.addEventListener('click', () => {
+      void busy(button, async () => {
+        await post('/web/logout', { everywhere });
+        location.assign(main.dataset.after || '/signin');
+      });
+    });
+  }
+}
+
+for (const button of document.querySelectorAll('.revoke-app')) {
+  button.addEventListener('click', () => {
+    void busy(button, async () => {
+      await post('/web/apps/revoke', { id: button.dataset.id });
+      button.closest('li').remove();
     });
   });
 }

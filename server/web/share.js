@@ -45,18 +45,56 @@ async function openEnvelope(envelope, rawKey) {
   }
 }
 
+const DAMAGED = 'Verschlüsselte Daten sind beschädigt.';
+
 // Package: manifest length (4 bytes, big-endian), manifest JSON, then the files one after another.
+// Read as strictly as the app reads it: version 1 only, every size a whole number within the data,
+// and no byte left over.
 function unpack(bytes) {
+  if (bytes.length < 4) throw new Error(DAMAGED);
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const length = view.getUint32(0, false);
-  const manifest = JSON.parse(new TextDecoder().decode(bytes.subarray(4, 4 + length)));
-  let offset = 4 + length;
+  if (4 + length > bytes.length) throw new Error(DAMAGED);
+  let manifest;
+  try {
+    manifest = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes.subarray(4, 4 + length)));
+  } catch {
+    throw new Error(DAMAGED);
+  }
+  if (typeof manifest !== 'object' || manifest === null || Array.isArray(manifest)) throw new Error(DAMAGED);
+  if (manifest.v !== 1) throw new Error('Diese Daten stammen aus einer neueren Kelo-Version.');
+  if ((manifest.note !== undefined && typeof manifest.note !== 'string') || !Array.isArray(manifest.files)) throw new Error(DAMAGED);
+  const rest = bytes.subarray(4 + length);
+  let offset = 0;
   const files = manifest.files.map((file) => {
-    const content = bytes.subarray(offset, offset + file.size);
-    offset += file.size;
-    return { name: String(file.name), type: String(file.type || 'application/octet-stream'), bytes: content };
+    const entry = typeof file === 'object' && file !== null ? file : {};
+    const { name, type, size } = entry;
+    if (typeof name !== 'string' || typeof type !== 'string' || !Number.isSafeInteger(size) || size < 0 || offset + size > rest.length) {
+      throw new Error(DAMAGED);
+    }
+    const content = rest.subarray(offset, offset + size);
+    offset += size;
+    return { name, type, bytes: content };
   });
+  if (offset !== rest.length) throw new Error(DAMAGED);
   return { note: manifest.note, files };
+}
+
+// Only these open in the browser, and then as exactly this type, whatever else the sender wrote:
+// a blob document belongs to this origin, so HTML, SVG or anything scriptable is offered as a
+// download only.
+const VIEWABLE = {
+  'application/pdf': 'application/pdf',
+  'image/jpeg': 'image/jpeg',
+  'image/jpg': 'image/jpeg',
+  'image/png': 'image/png',
+  'image/gif': 'image/gif',
+  'image/webp': 'image/webp',
+};
+
+function viewableType(type) {
+  const plain = type.split(';')[0].trim().toLowerCase();
+  return Object.prototype.hasOwnProperty.call(VIEWABLE, plain) ? VIEWABLE[plain] : null;
 }
 
 function show(share) {
@@ -67,20 +105,25 @@ function show(share) {
     noteBox.append(note);
   }
   for (const file of share.files) {
-    const url = URL.createObjectURL(new Blob([file.bytes], { type: file.type }));
     const item = document.createElement('li');
     const label = document.createElement('span');
     label.textContent = `${file.name} · ${sizeText(file.bytes.length)}`;
-    const view = document.createElement('a');
-    view.href = url;
-    view.target = '_blank';
-    view.rel = 'noopener';
-    view.textContent = 'Ansehen';
+    item.append(label);
+    const inline = viewableType(file.type);
+    if (inline !== null) {
+      const view = document.createElement('a');
+      view.href = URL.createObjectURL(new Blob([file.bytes], { type: inline }));
+      view.target = '_blank';
+      view.rel = 'noopener';
+      view.textContent = 'Ansehen';
+      item.append(view);
+    }
+    // A download never renders, so it carries no type the browser could act on.
     const save = document.createElement('a');
-    save.href = url;
+    save.href = URL.createObjectURL(new Blob([file.bytes], { type: 'application/octet-stream' }));
     save.download = file.name;
     save.textContent = 'Herunterladen';
-    item.append(label, view, save);
+    item.append(save);
     list.append(item);
   }
   say('');

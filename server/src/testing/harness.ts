@@ -37,7 +37,8 @@ export interface TestServer extends RunningServer {
 export async function testServer(overrides: Partial<ServerConfig> = {}, dataDir?: string, port = 0): Promise<TestServer> {
   const folder = dataDir ?? mkdtempSync(join(tmpdir(), 'kelo-server-'));
   const clock = { now: Date.now() };
-  const config = defaultConfig({ origin: 'https://kelo.example', ...overrides });
+  // Every test device comes from loopback, so one address signs up far more than a person would.
+  const config = defaultConfig({ origin: 'https://kelo.example', signUpLimit: { windowMs: 3600_000, perAddress: 100_000 }, ...overrides });
   const running = await startServer({ dataDir: folder, config, port, clock: () => clock.now });
   return {
     ...running,
