@@ -102,6 +102,10 @@ test('a tax certificate against the year: a missing month is named; with every m
   const months = ['01', '02', '03', '04', '05', '06', '08', '09', '10', '11', '12'].map((month) => `payslip:2024-${month}`);
   await phone.add(...months, 'certificate:2024');
   await page.getByTestId('sync-badge').click();
+  // Twelve documents: the overview shows five of them and the way to all.
+  await expect(page.getByTestId('month-bar')).toHaveCount(11);
+  await expect(page.getByText('NETTO DEZEMBER 2024')).toBeVisible();
+  await expect(page.getByRole('link', { name: 'Alle' })).toBeVisible();
   await open(page, 'Lohnsteuerbescheinigung 2024');
 
   await expect(page.getByText('Weicht von deinen Abrechnungen ab')).toBeVisible();

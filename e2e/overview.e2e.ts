@@ -26,15 +26,20 @@ test('an empty overview, then two pay months: the month card with its change and
   await expect(page.getByText(/^NETTO /)).toHaveCount(0);
   await shot('overview-empty');
 
-  // The file tile opens the file picker and reads the picked PDF into the review.
+  // January comes through the file tile and the review.
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Dateien' }).click();
   await (await chooser).setFiles(await paperFile('payslip:2025-01'));
-  await expect(page.getByText('Prüfen', { exact: true })).toBeVisible({ timeout: 60_000 });
-  await page.getByRole('button', { name: 'Schließen' }).click();
+  await expect(page.getByText('Prüfen und sichern')).toBeVisible({ timeout: 60_000 });
+  await page.getByRole('button', { name: 'Sichern', exact: true }).click();
+  await expect(page.getByText('1 Dokument, Ende-zu-Ende verschlüsselt')).toBeVisible();
+  await expect(page.getByText('NETTO JANUAR 2025')).toBeVisible();
+  await expect(page.getByText('+5,3 %')).toHaveCount(0);
+  await shot('overview-one-month');
 
+  // February from the other device.
   const phone = secondDevice(server.url, key);
-  await phone.add('payslip:2025-01', 'raise:2025-02');
+  await phone.add('raise:2025-02');
   await page.getByTestId('sync-badge').click();
   await expect(page.getByText('NETTO FEBRUAR 2025')).toBeVisible();
   await expect(page.getByText(`2.975,80${NBSP}€`, { exact: true })).toBeVisible();
