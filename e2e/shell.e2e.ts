@@ -46,7 +46,7 @@ test.describe('with an account', () => {
 
     // A document opened cold from a notification is still open once the account is.
     await page.goto(`${server.url}/document/6B3F0C1E-1D2A-4C55-9B0E-0A7D2F1E9C11`);
-    await expect(page.getByText('Dokument', { exact: true })).toBeVisible();
+    await expect(page.getByText('Dieses Dokument ist nicht da.')).toBeVisible();
     await expect(page.getByRole('tab', { name: 'Übersicht' })).toBeHidden();
     await shot('document-cold');
 

@@ -19,7 +19,7 @@ export { KindChip } from './KindChip';
 export { kindColor, kindSymbol } from './kinds';
 export { Mark } from './Mark';
 export { material, MATERIAL } from './material';
-export { AURORA, C, fade, KIND_COLOR, MARK, ON_ACCENT, PAPER, SHADE, tint } from './palette';
+export { AURORA, C, CAPTURE, fade, KIND_COLOR, MARK, ON_ACCENT, PAPER, SHADE, tint } from './palette';
 export { MONO_FONT } from './monoFont';
 export { Row, type RowProps } from './Row';
 export { T, Title, type TProps } from './T';

@@ -67,3 +67,15 @@ export const KIND_COLOR: Readonly<Record<DocumentKind, string>> = {
 
 /** White paper behind a QR code, so that cameras read it on the dark theme. */
 export const PAPER = '#FFFFFF';
+
+/** The overview's capture card and sync badge. */
+export const CAPTURE = {
+  /** The scan tile, the primary of the three. */
+  primaryTile: fade(PAPER, 0.95),
+  primaryInk: '#1A1530',
+  /** The photo and file tiles. */
+  tile: 'rgba(0,0,0,0.25)',
+  /** The card's faint border and the badge's hairline. */
+  border: fade(PAPER, 0.12),
+  hairline: fade(PAPER, 0.07),
+} as const;
