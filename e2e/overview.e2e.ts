@@ -128,7 +128,7 @@ test('offline, an edit waits as "1 offen"; with the server back, a tap on the ba
   await shot('overview-synced');
 });
 
-test.fixme('a replaced payslip\'s row reads "Korrigiert"', async ({ page, context, serverWith, shot }) => {
+test('a replaced payslip\'s row reads "Korrigiert"', async ({ page, context, serverWith, shot }) => {
   // The document row does not mark replaced payslips yet; this journey waits for it.
   const server = await serverWith({ webAccounts: false });
   const key = await freshAccount(page, context, server.url, shot);
