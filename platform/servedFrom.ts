@@ -1,4 +1,4 @@
 // Node (tests and tools): nothing is served.
 import type { ServedFrom } from './servedFrom.types';
 
-export const servedFrom = (() => undefined) satisfies ServedFrom;
+export const servedFrom = ((): ReturnType<ServedFrom> => undefined) satisfies ServedFrom;

@@ -3,14 +3,15 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { AccountKeys, b64url, CRYPTO_MESSAGES, MasterKey, PairingKeys, parsePairingURL, RecoveryKey, sealForPairing } from '../crypto';
+import { b64url, CRYPTO_MESSAGES, PairingKeys, parsePairingURL, sealForPairing } from '../crypto';
 import { createNodeStorage } from '../platform/storage';
-import { localServer, userToken, webAccount, type TestServer } from '../server/src/testing/harness';
+import { openDatabase } from '../server/src/db';
+import { localServer, type TestServer } from '../server/src/testing/harness';
 import { approve, decline, pending, PAIRING_MESSAGES, waitForApproval, type PairingHandle, type WaitOptions } from './pairingFlow';
-import { ServerClient, type Fetch } from './serverClient';
+import type { Fetch } from './serverClient';
 import { ServerError } from './serverError';
-import { DEVICE, ITEMS } from './storage';
-import { device, type Device } from './testing/devices';
+import { DEVICE } from './storage';
+import { webVault, type WebVault } from './testing/webVault';
 
 // Each test talks to a reference server on loopback: room for a busy machine.
 jest.setTimeout(30_000);
@@ -29,24 +30,9 @@ afterEach(async () => {
   await Promise.all(handles.splice(0).map((handle) => handle.cancel()));
 });
 
-interface Approver extends Device {
-  recovery: RecoveryKey;
-  /** A user token of the same web account, as a new device gets it through the web sign-in. */
-  newDeviceToken(): Promise<string>;
-}
+type Approver = WebVault;
 
-/** A web account with a vault linked to it, open on one device that keeps its recovery key. */
-async function approver(fetcher?: Fetch): Promise<Approver> {
-  const web = webAccount(server);
-  const user = await userToken(server, web);
-  const recovery = RecoveryKey.generate();
-  const keys = new AccountKeys(recovery);
-  await new ServerClient(server.url, '', user).register(keys, keys.wrap(MasterKey.generate()));
-  const opened = await device(server.url, { recovery, keys }, fetcher);
-  opened.vault.client.userToken = user;
-  await opened.storage.keychain.set(ITEMS.recovery(keys.accountId), recovery.displayed);
-  return { ...opened, recovery, newDeviceToken: () => userToken(server, web) };
-}
+const approver = (fetcher?: Fetch): Promise<Approver> => webVault(server, fetcher);
 
 async function request(token: string, options: WaitOptions = {}): Promise<PairingHandle> {
   const handle = await waitForApproval(server.url, token, { interval: FAST, ...options });
@@ -83,6 +69,39 @@ test('a new device receives exactly the recovery key of the approving device, wi
   const key = await handle.key;
   expect(key?.bytes).toEqual(owner.recovery.bytes);
   expect(await pending(owner.vault)).toEqual([]);
+});
+
+/** A request as a server that checks less than the reference server might list it. */
+function listedAsIs(owner: Approver, publicKey: string): string {
+  const id = randomUUID();
+  const db = openDatabase(join(server.dataDir, 'kelo.sqlite'));
+  try {
+    db.prepare('INSERT INTO pairings (id, user_id, public_key, device, expires_at) VALUES (?, ?, ?, ?, ?)').run(
+      id,
+      owner.web.userId,
+      publicKey,
+      'Altes Gerät',
+      server.clock.now + 60_000,
+    );
+  } finally {
+    db.close();
+  }
+  return id;
+}
+
+test('a listed request whose key is no pairing key is left out, the others still listed, and it can be declined', async () => {
+  const owner = await approver();
+  const broken = [listedAsIs(owner, '!!!'), listedAsIs(owner, b64url(new Uint8Array(16).fill(7)))];
+  const handle = await request(await owner.newDeviceToken(), { deviceName: 'Neues iPhone' });
+
+  const items = await pending(owner.vault);
+  expect(items.map((item) => [item.id, item.checkCode])).toEqual([[handle.id, handle.checkCode]]);
+
+  for (const id of broken) await decline(owner.vault, id);
+  // Gone on the server: a second decline finds nothing.
+  for (const id of broken) await expect(decline(owner.vault, id)).rejects.toMatchObject({ kind: 'notFound' });
+  await approve(owner.vault, items[0]!, owner.storage.keychain);
+  expect((await handle.key)?.bytes).toEqual(owner.recovery.bytes);
 });
 
 test('without a device name the request is announced as the device word', async () => {

@@ -131,11 +131,23 @@ export async function waitForApproval(server: string, userToken: string, options
   };
 }
 
-/** The open requests of the vault's web account, each with its check code; none without a web account. */
+/**
+ * The open requests of the vault's web account, each with its check code; none without a web
+ * account. A request whose key is no pairing key cannot be approved and has no check code: it is
+ * left out, so the others stay usable (it can still be declined by its id).
+ */
 export async function pending(vault: Vault): Promise<PendingPairing[]> {
   if (vault.client.userToken === '') return [];
   const items = await vault.client.pairings();
-  return items.map((item) => ({ ...item, checkCode: pairingCheckCode(item.id, requesterKey(item.publicKey)) }));
+  return items.flatMap((item) => {
+    let key: Uint8Array;
+    try {
+      key = requesterKey(item.publicKey);
+    } catch {
+      return [];
+    }
+    return [{ ...item, checkCode: pairingCheckCode(item.id, key) }];
+  });
 }
 
 /** Seals this device's recovery key for the requester and hands it to the server. */

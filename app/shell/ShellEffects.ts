@@ -1,6 +1,7 @@
 import { router, usePathname } from 'expo-router';
 import { useEffect, useRef } from 'react';
 
+import { takePageInvitation } from '../../platform/pageLink';
 import { alert } from '../kit';
 import { wiring } from '../kelo';
 import { actions, useKelo } from '../useKelo';
@@ -78,11 +79,24 @@ export function useReminders(): void {
   }, [phase, vault, connections, notifications, employers]);
 }
 
+/** An invitation the page was opened with waits for an open vault, then shows the join screen once. */
+export function usePageInvitation(): void {
+  const phase = useKelo((state) => state.phase);
+  const pending = useRef(takePageInvitation());
+  useEffect(() => {
+    const invitation = pending.current;
+    if (phase !== 'ready' || invitation === undefined) return;
+    pending.current = undefined;
+    router.push({ pathname: '/join', params: { s: invitation.server, t: invitation.token } });
+  }, [phase]);
+}
+
 /** The shell's effects, in a component of their own so that what they watch never re-renders the navigator. */
 export function ShellEffects() {
   useStart();
   useErrorAlert();
   usePairingPrompt();
   useReminders();
+  usePageInvitation();
   return null;
 }

@@ -194,11 +194,18 @@ export const employerRoutes: RouteModule<{ sweep(): void }> = (app, api, { db, c
       return pageResponse(c, { title: 'Einladung', body: `<p>${escapeHtml(MESSAGES.invitationGone)}</p>` }, 404);
     }
     const { appLink } = invitationLinks(config.origin, token);
+    // With the web app on this origin, the invitation opens there; the token goes in the fragment,
+    // which the browser never sends, so no request of the app carries it.
+    const webApp =
+      config.webRoot === null
+        ? ''
+        : `<a class="button" href="${escapeHtml(`/#join=${encodeURIComponent(token)}`)}">Im Browser öffnen</a>
+`;
     return pageResponse(c, {
       title: 'Einladung zu Kelo',
         body: `<p><strong>${escapeHtml(invitation.company)}</strong> möchte dir deine Lohnabrechnungen direkt in Kelo schicken – verschlüsselt, sodass nur du sie lesen kannst.</p>
 <p class="muted">Einladung für ${escapeHtml(invitation.employee)}</p>
-<a class="button" href="${escapeHtml(appLink)}">In Kelo öffnen</a>
+${webApp}<a class="button${config.webRoot === null ? '' : ' secondary'}" href="${escapeHtml(appLink)}">In der Kelo-App öffnen</a>
 <p class="muted">Noch kein Kelo? Installiere die App, lege deinen Tresor an und öffne diesen Link dann noch einmal.</p>`,
     });
   });
