@@ -3,9 +3,9 @@ import { busyText, type Shrunk } from './compactTexts';
 
 export interface CompactAllDeps {
   /** The new size when the file was replaced, nothing when it stayed. */
-  compact(document: Document): Promise<number | undefined>;
+  compact: (document: Document) => Promise<number | undefined>;
   /** The full-screen busy text; nothing clears it. */
-  busy(text?: string): void;
+  busy: (text?: string) => void;
 }
 
 /**
