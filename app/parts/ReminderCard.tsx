@@ -92,7 +92,7 @@ export function ReminderCard() {
                 <Pressable
                   key={option}
                   accessibilityRole="radio"
-                  accessibilityState={{ checked: chosen }}
+                  aria-checked={chosen}
                   onPress={() => change({ lag: option })}
                   style={[styles.segment, chosen ? styles.chosen : null]}
                 >
