@@ -55,8 +55,10 @@ test.describe('server card', () => {
     // A quota in powers of 1000, as the storage figures are written.
     const server = await serverWith({ webAccounts: false, args: ['--quota', '5000000000'] });
     await newAccount(page, server.url, shot);
+    await accountTab(page);
+    await expect(page.getByText('0 B von 5 GB')).toBeVisible();
+    // The tab stays mounted meanwhile: coming back to it reads the usage again.
     await importPapers(page, [['Lohn 03.2024.pdf', await payslipPdf('März 2024')]]);
-
     await accountTab(page);
     await expect(page.getByText(/^\d+(,\d)? KB von 5 GB$/)).toBeVisible();
     await expect(page.getByText('localhost:', { exact: false }).first()).toBeVisible();
@@ -165,12 +167,9 @@ test.describe('reminders', () => {
 
   test('with notifications blocked in the browser the card says how to allow them', async ({ page, serverWith, shot }) => {
     const server = await serverWith({ webAccounts: false });
-    await page.addInitScript(() => {
-      // As after the user refused for good: the browser will not ask again.
-      Object.defineProperty(Notification, 'permission', { get: () => 'denied' });
-      Notification.requestPermission = () => Promise.resolve('denied');
-    });
+    // Not granted to the page, the browser refuses notifications and does not ask again.
     await newAccount(page, server.url, shot);
+    expect(await page.evaluate(() => Notification.permission)).toBe('denied');
     await accountTab(page);
     const line = page.getByText(/^Mitteilungen sind für Kelo im Browser blockiert\./);
     await expect(line).toBeVisible();

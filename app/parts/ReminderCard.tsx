@@ -10,6 +10,9 @@ import { kelo, wiring } from '../kelo';
 import { CardCaption } from './CardCaption';
 import { arrivalMonth, DAY_LIMITS, HOUR_LIMITS, LAGS, reminderSentence, stepped } from './reminderTexts';
 
+// The web's switch takes the thumb colour while on from a prop of its own; phones ignore it.
+const ACTIVE_THUMB = { activeThumbColor: C.text } as object;
+
 /** Notifications are off and the platform will not ask again: only the settings bring them back. */
 async function isBlocked(): Promise<boolean> {
   try {
@@ -77,6 +80,7 @@ export function ReminderCard() {
           onValueChange={(value) => change({ enabled: value })}
           trackColor={{ false: C.cardStrong, true: C.violet }}
           thumbColor={C.text}
+          {...ACTIVE_THUMB}
         />
       </View>
       {enabled ? (

@@ -1,10 +1,11 @@
 import { useFocusEffect } from 'expo-router';
 import { Fragment, useCallback, useEffect, useRef, useState } from 'react';
+import { StyleSheet } from 'react-native';
 
 import type { ShareEntry } from '../../sync/serverClient';
 import { loadShares, shareIcon, shareLabel, shareValue, shownShares, withdrawShare } from '../../sync/sharedLinks';
 import type { Vault } from '../../sync/vault';
-import { C, Card, confirm, Divider, Row } from '../kit';
+import { C, Card, confirm, Divider, Row, T } from '../kit';
 import { useKelo } from '../useKelo';
 import { CardCaption } from './CardCaption';
 
@@ -55,10 +56,19 @@ export function SharedLinksCard() {
             icon={shareIcon(entry)}
             {...(entry.live ? { onPress: () => withdraw(entry, vault) } : { color: C.faint })}
             label={shareLabel(entry)}
-            value={shareValue(entry)}
+            value={
+              // Wraps instead of being cut: the views are the point of the row.
+              <T size={14} color={C.muted} style={styles.value}>
+                {shareValue(entry)}
+              </T>
+            }
           />
         </Fragment>
       ))}
     </Card>
   );
 }
+
+const styles = StyleSheet.create({
+  value: { flexShrink: 1, maxWidth: '60%', textAlign: 'right' },
+});
