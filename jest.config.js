@@ -34,6 +34,7 @@ module.exports = {
       rootDir: __dirname,
       transformIgnorePatterns,
       testMatch: ['<rootDir>/app/**/*.test.{ts,tsx}', '<rootDir>/platform/**/*.native.test.ts'],
+      setupFilesAfterEnv: ['<rootDir>/app/testing/setup.ts'],
       testPathIgnorePatterns,
     },
   ],

@@ -2,6 +2,7 @@ import { installCrypto } from '../platform/installCrypto';
 import { appState } from '../platform/appState';
 import { documentEngine } from '../platform/documentEngine';
 import { notificationLayer } from '../platform/notifications';
+import { registerOffline } from '../platform/serviceWorker';
 import { createDeviceStorage } from '../platform/storage';
 import { platformWebAuth } from '../platform/webAuth';
 import { createNotifications, type Notifications } from '../notify/notifications';
@@ -36,6 +37,7 @@ export function wiring(): Wiring {
   if (wired !== undefined) return wired;
   // The platform's generator and native AES-GCM go in before anything is sealed.
   installCrypto();
+  registerOffline();
   const storage = createDeviceStorage();
   // Creating the engine loads nothing: its libraries come on first use.
   const engine = documentEngine();

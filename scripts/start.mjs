@@ -17,6 +17,10 @@ const build = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output
 });
 if (build.status !== 0) process.exit(build.status ?? 1);
 
+// Icons, manifest and the service worker that lets the app open offline.
+const installable = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/installable.ts'], { cwd: root, stdio: 'inherit' });
+if (installable.status !== 0) process.exit(installable.status ?? 1);
+
 const server = spawn(
   process.execPath,
   ['--import', 'tsx', 'server/src/main.ts', '--data', 'kelo-data', '--port', port, '--web', 'dist', '--web-accounts', '--connect-return', `http://localhost:${port}/connected`, ...process.argv.slice(2)],

@@ -72,6 +72,14 @@ export function isOwnPolicy(normalized: string): boolean {
   return calledSo(normalized, POLICY_TITLE, POLICY_TITLE_AREA, POLICY_CLAUSES, 2);
 }
 
+/** The annual tax certificate names itself and its first amounts, however many payslip words it lists. */
+const TAX_CERTIFICATE_TITLE = /lohnsteuerbescheinigung/;
+const TAX_CERTIFICATE_AMOUNTS = /bruttoarbeitslohn|einbehaltene lohnsteuer/;
+
+function isTaxCertificate(normalized: string): boolean {
+  return TAX_CERTIFICATE_TITLE.test(normalized) && TAX_CERTIFICATE_AMOUNTS.test(normalized);
+}
+
 /** Whether the text is a letter, by its salutation or closing. */
 export function isLetter(text: string): boolean {
   return LETTER.test(text.normalize('NFC').toLowerCase());
@@ -103,7 +111,10 @@ const KEYWORDS: readonly KindKeywords[] = [
       word('(kv|rv|av|alv|pv|sv)[- ]?(an|ag|beitrag|anteil)'),
     ],
     minimum: 3,
-    never: (lower) => isOwnContract(normalizedLabel(lower)),
+    never: (lower) => {
+      const normalized = normalizedLabel(lower);
+      return isOwnContract(normalized) || isTaxCertificate(normalized);
+    },
   },
   {
     kind: 'tax',

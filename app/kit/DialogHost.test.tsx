@@ -21,7 +21,11 @@ async function ask<R>(request: () => Promise<R>): Promise<{ result: Promise<R>; 
 }
 
 /** Lets pending answers reach their callers and the host redraw, including its closing a task later. */
-const flush = () => act(() => new Promise<void>((done) => setTimeout(done, 0)));
+const flush = () =>
+  act(async () => {
+    // A few turns of the event loop: the host's close and React's own scheduled work each take one.
+    for (let turn = 0; turn < 3; turn++) await new Promise<void>((done) => setTimeout(done, 0));
+  });
 
 async function press(name: string) {
   fireEvent.press(screen.getByRole('button', { name }));

@@ -201,7 +201,8 @@ test('a failed approval shows its message and keeps the card; the next attempt c
 
 test('a failing list shows the server\'s message', async () => {
   const me = await owner();
-  me.vault.client.userToken = 'kein-gültiges-token';
+  // A server that cannot be reached; an ended token instead would drop it and show the no-account note.
+  me.vault.client.baseURL = 'http://127.0.0.1:9';
   const expected = await pending(me.vault).then(
     () => 'no failure',
     (failure: Error) => failure.message,

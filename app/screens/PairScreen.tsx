@@ -3,13 +3,13 @@ import { useEffect, useMemo, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { MONO_FONT } from '../kit';
+
 import { checkUser } from '../../platform/userCheck';
 import { failureText } from '../../state/appState';
 import { approve, decline, pending, type PendingPairing } from '../../sync/pairingFlow';
 import { DEVICE, type Keychain } from '../../sync/storage';
 import type { Vault } from '../../sync/vault';
-import { Aurora, Button, C, Card, Icon, T } from '../kit';
+import { Aurora, Button, C, Card, Icon, MONO_FONT, T } from '../kit';
 import { wiring } from '../kelo';
 import { closeModal } from '../shell/closeModal';
 import { haptic } from '../shell/haptics';

@@ -120,6 +120,27 @@ describe('row texts', () => {
     for (const mode of ['cells', 'rows'] as const) expect(text(drawing, mode).amountInRow(pattern)?.cents ?? null).toBe(cents);
   });
 
+  test.each<[string, string, number | null]>([
+    ['the amount on the first line, the noun indented under it', '23. Arbeitnehmeranteil zur gesetzlichen     3.181,72\n    Rentenversicherung', 318172],
+    ['the noun flush after an adjective, euros and cents apart', 'Arbeitnehmeranteil zur gesetzlichen     3.181     72\nRentenversicherung', 318172],
+    ['flush, but a row of its own', 'Arbeitnehmeranteil zur gesetzlichen Rentenversicherung\nKrankenversicherung      3.181,72', null],
+    ['a word cut at its hyphen', '23. Arbeitnehmer-  a) zur gesetzlichen\n    anteil            Rentenversicherung   3.417    75', 341775],
+    ['a sub-item under its item', '23. Arbeitnehmeranteil\n    a) zur gesetzlichen Rentenversicherung    2.778,84', 277884],
+    [
+      'the other sub-item is no continuation',
+      '23. Arbeitnehmeranteil\n    a) zur gesetzlichen Rentenversicherung\n    b) an berufsständische Versorgungseinrichtungen   7.300,80',
+      null,
+    ],
+    [
+      'beside a left column',
+      'Personalnummer: 0815     23. Arbeitnehmeranteil zur gesetzlichen   2.544    48\nGeburtsdatum: 19.04.1996     Rentenversicherung',
+      254448,
+    ],
+  ])('amountInRow, a wrapped label: %s', (_name, drawing, cents) => {
+    const pattern = /(^|\s)23\.?\s.*gesetzlichen rentenversicherung|arbeitnehmer-? ?anteil.{0,20}gesetzlichen rentenversicherung/;
+    for (const mode of ['cells', 'rows'] as const) expect([mode, text(drawing, mode).amountInRow(pattern)?.cents ?? null]).toEqual([mode, cents]);
+  });
+
   test('pay: the first mention with an amount, whole euros included', () => {
     const rows = text('Die Vergütung richtet sich nach § 5.\n' + 'x '.repeat(90) + '\n§ 5 Vergütung\nMonatlich 3.850 Euro, Zulage 120,00 EUR');
     expect(rows.pay(/vergutung/g, 60).map((hit) => hit.cents)).toEqual([385000, 12000]);

@@ -52,9 +52,27 @@ const ROW_END_AMOUNT = /(\d{1,3}(?:\.\d{3})+|\d+) (\d{2})\s*$/;
 const ITEM_START = /(^|\s)(\d{1,2}\.\s+(\p{Lu}|[a-z]\))|[a-z]\)\s)/u;
 /** The head of another column beside a certificate's employer label, not a name. */
 const OTHER_LABEL = /finanzamt|steuernummer|abgefuhrt|betriebsstatte/;
+/** The same heads as recognised, to cut a name where the next column's head begins. */
+const OTHER_LABEL_RECOGNISED = /\b(finanzamt|steuernummer|abgef(ü|u|ue)hrt|betriebsst(ä|a|ae)tte)/iu;
+/** The figures that end another column's value ('Düsseldorf-Nord 5105', 'Köln (5214)'). */
+const FIGURES = /\S*\d\S*/u;
+const TRAILING_PUNCTUATION = /[\s:;,.\-–]+$/u;
 /** A label line that breaks off at a word that needs more ('… des', 'Arbeitnehmer-'). */
 const OPEN_END = /(\s(des|der|dem|den|zur|zum|von|und|f[uü]r|einschlie(ß|ss)lich|einschl\.|ohne|an|aus|bei|im|in)|-)\s*$/iu;
 const GOES_ON = /^[\p{Ll}\d(]/u;
+/** A label line that breaks off after an adjective ('… zur gesetzlichen'): its noun starts the next line. */
+const ADJECTIVE_END = /\s\p{Ll}{2,}(en|er|es|em)$/u;
+const STARTS_WITH_CAPITAL_LETTER = /^\p{Lu}/u;
+/** The amount a row ends with: euros and cents in one box, or in two ('3.181 72'), as printed. */
+const TRAILING_AMOUNT = /\s+(-?\d{1,3}(?:\.\d{3})*(?:,\d{2})?|\d+)(?:\s+\d{2})?\s*$/u;
+/** A word cut at its hyphen ('Arbeitnehmer-'), whose rest opens the next line ('anteil'). */
+const CUT_WORD = /\p{L}-(?=\s|$)/gu;
+const LOWER_WORD = /^\p{Ll}+(?=\s|$)/u;
+/** A sub-item of a numbered item ('a) zur gesetzlichen Rentenversicherung'), and the item itself ('23. …'). */
+const SUB_ITEM = /^[a-z]\)\s/;
+const NUMBERED_ITEM = /^\d{1,2}\.?\s/;
+/** How many rows of sub-items an item heads ('a) … b) … c) …'). */
+const SUB_ITEMS = 3;
 const LETTER = /\p{L}/gu;
 const STARTS_WITH_LETTER = /^\p{L}/u;
 const LEADING_PUNCTUATION = /^[\s:;,.\-–]+/u;
@@ -114,6 +132,12 @@ export interface AmountHit {
   cents: number;
   /** Start in the joined text, so that two fields can tell whether they read the same printed amount. */
   at: number;
+}
+
+/** The row under a label that goes on with it, normalised and as recognised. */
+interface Wrapped {
+  text: string;
+  recognised: string;
 }
 
 export interface RowAmount {
@@ -322,7 +346,9 @@ export class Text {
    * whose decimal comma was read as a space at the row's end ('42.000 00'). Only that row counts,
    * together with its continuation: a label that wraps ('4. Einbehaltene Lohnsteuer' over an
    * indented 'von 3.') has its amount at the end of the wrapped part, and a label may even be cut
-   * in two by the wrap.
+   * in two by the wrap, with its amount at the end of the first part ('Arbeitnehmeranteil zur
+   * gesetzlichen  3.181 72' over 'Rentenversicherung'). A sub-item ('a) zur gesetzlichen
+   * Rentenversicherung') is read with the head of its numbered item ('23. Arbeitnehmeranteil').
    */
   amountInRow(pattern: RegExp): RowAmount | null {
     for (let index = 0; index < this.normalized.length; index += 1) {
@@ -332,18 +358,59 @@ export class Text {
         const own = amountAfter(row.slice(hit.index + hit[0].length));
         if (own !== null) return { cents: own, row };
         const wrapped = this.continuation(index, this.lineAt(index, hit.index), pattern);
-        const cents = wrapped === null ? null : amountAfter(`${row.slice(hit.index + hit[0].length)} ${wrapped}`);
-        return cents === null || wrapped === null ? null : { cents, row: `${row} ${wrapped}` };
+        const cents = wrapped === null ? null : amountAfter(`${row.slice(hit.index + hit[0].length)} ${wrapped.text}`);
+        return cents === null || wrapped === null ? null : { cents, row: `${row} ${wrapped.text}` };
       }
-      const lines = this.lineRows[index] ?? [];
-      const last = lines[lines.length - 1];
-      const wrapped = last === undefined ? null : this.continuation(index, last, pattern);
-      if (wrapped === null) continue;
-      const both = `${row} ${wrapped}`;
-      const split = pattern.exec(both);
-      if (split === null || split.index >= row.length || split.index + split[0].length <= row.length) continue;
-      const cents = amountAfter(both.slice(split.index + split[0].length));
-      return cents === null ? null : { cents, row: both };
+      const head = this.itemHead(index);
+      if (head !== null) {
+        const item = `${head} ${row}`;
+        const inItem = pattern.exec(item);
+        if (inItem !== null && inItem.index + inItem[0].length > head.length) {
+          const cents = amountAfter(item.slice(inItem.index + inItem[0].length));
+          return cents === null ? null : { cents, row: item };
+        }
+      }
+      const split = this.splitLabel(index, pattern);
+      if (split !== undefined) return split;
+    }
+    return null;
+  }
+
+  /**
+   * A label that the row's end cuts in two: matched over the row without its amount and the row
+   * under it; the amount follows the label's second part or, printed on the first line, ends the
+   * row. Undefined when the label does not span the two rows.
+   */
+  private splitLabel(index: number, pattern: RegExp): RowAmount | null | undefined {
+    const row = this.normalized[index] ?? '';
+    const lines = this.lineRows[index] ?? [];
+    const label = lines.filter((line) => readsAsWordsAnywhere(line.text)).pop();
+    const wrapped = label === undefined ? null : this.continuation(index, label, pattern);
+    if (wrapped === null) return undefined;
+    const amount = TRAILING_AMOUNT.exec(row);
+    const head = amount === null ? row : row.slice(0, amount.index);
+    for (const part of besideParts(wrapped)) {
+      const both = joinWrapped(head, part);
+      const hit = pattern.exec(both);
+      if (hit === null || hit.index >= head.length || hit.index + hit[0].length <= head.length) continue;
+      // Words of the wrapped row are left out only where the label shares its row with another column.
+      if (part !== wrapped && letterCount(head.slice(0, hit.index)) < 3) return undefined;
+      const cents = amountAfter(both.slice(hit.index + hit[0].length)) ?? (amount === null ? null : amountAfter(amount[0]));
+      return cents === null ? null : { cents, row: `${row} ${wrapped.text}` };
+    }
+    return undefined;
+  }
+
+  /**
+   * The head of the numbered item a sub-item row belongs to ('23. arbeitnehmeranteil' over
+   * 'a) zur …', 'b) an …'), without an amount of its own; null for other rows.
+   */
+  private itemHead(index: number): string | null {
+    if (!SUB_ITEM.test(this.normalized[index] ?? '')) return null;
+    for (let above = index - 1; above >= 0 && above >= index - SUB_ITEMS; above -= 1) {
+      const row = this.normalized[above] ?? '';
+      if (SUB_ITEM.test(row)) continue;
+      return NUMBERED_ITEM.test(row) && Money.matches(row).length === 0 && !TRAILING_AMOUNT.test(row) ? row : null;
     }
     return null;
   }
@@ -362,25 +429,34 @@ export class Text {
   }
 
   /**
-   * The normalised text of the next row's lines under a label line, if that row goes on with the
-   * label: it opens no numbered item and is no row of the same label, and it is indented under
-   * the label, or aligned with it where the label breaks off ('… Kirchensteuer des') or the row
-   * goes on in lower case ('von 3.').
+   * The text of the next row's lines under a label line, if that row goes on with the label: it
+   * opens no numbered item or sub-item and is no row of the same label, and it is indented under
+   * the label, or aligned with it where the label breaks off ('… Kirchensteuer des', '… zur
+   * gesetzlichen' over 'Krankenversicherung') or the row goes on in lower case ('von 3.').
    */
-  private continuation(index: number, label: TextLine | undefined, pattern: RegExp): string | null {
+  private continuation(index: number, label: TextLine | undefined, pattern: RegExp): Wrapped | null {
     const next = this.lineRows[index + 1];
     if (label === undefined || next === undefined || (next[0]?.page ?? 0) !== (label.page ?? 0)) return null;
     // A line reaching into the label's column from further left starts a new entry.
     if (next.some((line) => line.x < label.x - INDENT && maxX(line) > label.x)) return null;
     const under = next.filter((line) => line.x >= label.x - INDENT);
     const first = under[0];
-    if (first === undefined || first.x >= maxX(label) || ITEM_START.test(first.text)) return null;
+    if (first === undefined || first.x >= maxX(label) || under.some((line) => ITEM_START.test(line.text))) return null;
     const indented = first.x > label.x + INDENT;
-    if (!indented && !OPEN_END.test(label.text) && !GOES_ON.test(first.text) && !(next.length === 1 && besideColumn(label, pattern))) {
+    const labelText = label.text.replace(TRAILING_AMOUNT, '').trimEnd();
+    const afterAdjective = ADJECTIVE_END.test(labelText) && STARTS_WITH_CAPITAL_LETTER.test(first.text);
+    if (
+      !indented &&
+      !OPEN_END.test(labelText) &&
+      !afterAdjective &&
+      !GOES_ON.test(first.text) &&
+      !(next.length === 1 && besideColumn(label, pattern))
+    ) {
       return null;
     }
-    const text = normalizedLabel(under.map((line) => line.text).join(' '));
-    return pattern.test(text) ? null : text;
+    const recognised = under.map((line) => line.text).join(' ');
+    const text = normalizedLabel(recognised);
+    return pattern.test(text) ? null : { text, recognised };
   }
 
   /**
@@ -397,10 +473,8 @@ export class Text {
     const hit = pattern.exec(this.normalized[index] ?? '');
     if (hit === null) return null;
     const end = hit.index + hit[0].length;
-    const rest = restAsRecognised(this.rows[index] ?? '', end);
-    if (rest !== null && !OTHER_LABEL.test(normalizedLabel(rest)) && STARTS_WITH_LETTER.test(rest) && readsAsWords(rest)) {
-      return rest;
-    }
+    const rest = nameBesideLabel(restAsRecognised(this.rows[index] ?? '', end));
+    if (rest !== null) return rest;
     const label = this.lineAt(index, hit.index);
     const next = this.lineRows[index + 1];
     if (label === undefined || next === undefined || (next[0]?.page ?? 0) !== (label.page ?? 0)) return null;
@@ -415,6 +489,9 @@ export class Text {
     const inLine = pattern.exec(own);
     const merged = inLine !== null && OTHER_LABEL.test(own.slice(inLine.index + inLine[0].length));
     if (merged) return upToLegalForm(name);
+    // The other column's head stands before the label ('Finanzamt, … Anschrift des Arbeitgebers'):
+    // the row under it begins with that column's value, which ends with its figures.
+    if (inLine !== null && OTHER_LABEL.test(own.slice(0, inLine.index))) return afterFigures(name);
     // 'Muster GmbH, Hauptstraße 1, 12345 Ort': the name ends with its legal form, the address follows.
     return NAME_THEN_ADDRESS.test(name) ? (upToLegalForm(name.slice(0, name.search(NAME_THEN_ADDRESS))) ?? name) : name;
   }
@@ -464,12 +541,69 @@ function besideColumn(label: TextLine, pattern: RegExp): boolean {
   return hit !== null && letterCount(text.slice(0, hit.index)) >= 3;
 }
 
+/**
+ * The wrapped row, then the same without its first word, its first two words and so on: where
+ * recognition joined a row across two columns, the other column's value comes first
+ * ('Geburtsdatum: 19.04.1996 Rentenversicherung').
+ */
+function besideParts(wrapped: Wrapped): Wrapped[] {
+  const words = wrapped.text.split(' ');
+  const recognised = wrapped.recognised.trim().split(/\s+/u);
+  const parts = [wrapped];
+  if (words.length !== recognised.length) return parts;
+  for (let skip = 1; skip < words.length; skip += 1) {
+    parts.push({ text: words.slice(skip).join(' '), recognised: recognised.slice(skip).join(' ') });
+  }
+  return parts;
+}
+
+function readsAsWordsAnywhere(text: string): boolean {
+  return letterCount(text) >= 2;
+}
+
+/**
+ * A label row and the row that goes on with it as one text. A word cut at its hyphen goes on with
+ * the wrapped row's first word when that is in lower case ('Arbeitnehmer-' over 'anteil'), even
+ * where the label's own column follows on the same line ('Arbeitnehmer- a) zur gesetzlichen').
+ */
+function joinWrapped(head: string, wrapped: Wrapped): string {
+  const rest = LOWER_WORD.exec(wrapped.recognised.trimStart());
+  const cuts = [...head.matchAll(CUT_WORD)];
+  const cut = cuts[cuts.length - 1];
+  if (rest === null || cut === undefined) return `${head} ${wrapped.text}`;
+  const at = cut.index + 1;
+  const word = normalizedLabel(rest[0]);
+  const after = wrapped.text.slice(word.length).trimStart();
+  return `${head.slice(0, at)}${word}${head.slice(at + 1)} ${after}`.trimEnd();
+}
+
 function amountAfter(rest: string): number | null {
   const amounts = Money.matches(rest);
   const last = amounts[amounts.length - 1];
   if (last !== undefined) return last.cents;
   const split = ROW_END_AMOUNT.exec(rest);
   return split === null ? null : Number((split[1] ?? '').replace(/\./g, '')) * 100 + Number(split[2]);
+}
+
+/**
+ * The name that follows a label on its own row, up to the next column's head ('Radiologie MVZ
+ * GmbH  Finanzamt: …') and without the address after its legal form; null when the rest is no name.
+ */
+function nameBesideLabel(rest: string | null): string | null {
+  if (rest === null) return null;
+  const other = rest.search(OTHER_LABEL_RECOGNISED);
+  const name = (other < 0 ? rest : rest.slice(0, other)).replace(TRAILING_PUNCTUATION, '');
+  if (!STARTS_WITH_LETTER.test(name) || !readsAsWords(name)) return null;
+  return NAME_THEN_ADDRESS.test(name) ? (upToLegalForm(name.slice(0, name.search(NAME_THEN_ADDRESS))) ?? name) : name;
+}
+
+/**
+ * The name after the first word with figures in it ('Rheinwerk GmbH' of 'Düsseldorf-Nord 5105
+ * Rheinwerk GmbH'), without its address; null when there is none.
+ */
+function afterFigures(text: string): string | null {
+  const figures = FIGURES.exec(text);
+  return figures === null ? null : nameBesideLabel(text.slice(figures.index + figures[0].length).trim());
 }
 
 /** The company named as the second party in what follows the first, or null. */

@@ -61,7 +61,9 @@ describe('realistic papers', () => {
     expect(observed(fixture, mode)).toEqual(expected(fixture, mode));
   });
 
-  test.each(ALL_FIXTURES.filter((fixture) => fixture.misread !== undefined).map((fixture) => [fixture.name, fixture] as const))(
+  const misread = ALL_FIXTURES.filter((fixture) => fixture.misread !== undefined).map((fixture) => [fixture.name, fixture] as const);
+  // Every paper may come to read right; the check stays for the next misreading that is pinned.
+  (misread.length > 0 ? test.each(misread) : test.skip.each([['none', ALL_FIXTURES[0] as DocumentFixture] as const]))(
     'known misreadings of %s differ from the paper',
     (_name, fixture) => {
       const written = asWritten(fixture);

@@ -17,7 +17,7 @@ import {
   TITLED_ROW_INDENT,
   type Word,
 } from '../layout';
-import { fittingColumn, tableHeading, type TableHeading } from './columns';
+import { fittingColumn, otherFiguresRow, tableHeading, type TableHeading } from './columns';
 import { DEDUCTIONS, PAYSLIP_KEYS, type AmountCandidate, type LabelHit, type LearnedLabels, type PartialAmount, type PayslipFieldKey } from './fields';
 import { labelsFor } from './labels';
 import type { PreparedLine, PreparedRow, Value } from './preparedLine';
@@ -123,7 +123,7 @@ export function candidatesFor(field: PayslipFieldKey, table: readonly PreparedRo
           continue;
         }
         headings ??= headingsOf(row);
-        const found = below(table, r, prepared, hit, headings, boxOf(row, prepared));
+        const found = below(field, table, r, prepared, hit, headings, boxOf(row, prepared));
         if (found === null) continue;
         if ('digits' in found) {
           partial ??= { digits: found.digits, line: found.line, label: hit.text };
@@ -149,7 +149,15 @@ function boxOf(row: PreparedRow, labelLine: PreparedLine): { from: number; to: n
   return { from: from - SAME_START, to: to - BOX_EDGE_SLACK };
 }
 
+/** The words of a row left of a label's column: the row's title where the label heads a column. */
+function titleWords(row: PreparedRow, hit: LabelHit): string[] {
+  const words: string[] = [];
+  for (const prepared of row) for (const word of prepared.headingWords) if (word.maxX <= hit.minX) words.push(word.text);
+  return words;
+}
+
 function below(
+  field: PayslipFieldKey,
   table: readonly PreparedRow[],
   r: number,
   labelLine: PreparedLine,
@@ -161,10 +169,13 @@ function below(
   const top = labelLine.line.y;
   const ordinal = (table[r] as PreparedRow).length === 1 ? gridPlace(labelLine, hit) : null;
   for (let next = r + 1; next <= r + ROWS_BELOW && next < table.length; next += 1) {
+    if (otherFiguresRow(field, titleWords(table[next] as PreparedRow, hit))) continue;
     for (const prepared of table[next] as PreparedRow) {
       const { line } = prepared;
       if (prepared.page !== labelLine.page || line.y - top >= BELOW_REACH) continue;
-      let chosen = (table[next] as PreparedRow).length === 1 ? valueAtPlace(ordinal, labelLine, prepared) : null;
+      const placed = (table[next] as PreparedRow).length === 1 ? valueAtPlace(ordinal, labelLine, prepared) : null;
+      if (placed === BLANK) return null;
+      let chosen = placed;
       let distance = chosen === null ? Infinity : -1;
       for (const value of chosen === null ? prepared.values : []) {
         if (box === null ? !inColumn(value.x, hit, headings) : value.endX < box.from || value.endX >= box.to) continue;
@@ -178,6 +189,8 @@ function below(
         const score = hit.priority + BELOW_BONUS - SCORE_PER_HEIGHT * (line.y - top) - (chosen.commaless ? COMMALESS_PENALTY : 0);
         return { cents: chosen.cents, label: hit.text, line, score, learned: hit.learned, x: chosen.x };
       }
+      // A dash in the column: the paper prints no amount for the label.
+      if (prepared.blanks.some((x) => (box === null ? inColumn(x, hit, headings) : x >= box.from && x < box.to))) return null;
       const partial = prepared.partials.find((candidate) => inColumn(candidate.x, hit, headings));
       if (partial !== undefined) return { digits: partial.digits, line };
       if (
@@ -192,10 +205,16 @@ function below(
   return null;
 }
 
+/** The place of a dash in a row of values. */
+const BLANK: unique symbol = Symbol('blank');
+type Slot = Value | typeof BLANK;
+
+const placedSlot = (x: number, slot: Slot): { x: number; slot: Slot } => ({ x, slot });
+
 interface GridPlace {
   index: number;
   count: number;
-  /** The same with neighbouring words that name no field taken as one heading ("Gesetzl. Abzüge"). */
+  /** The same with neighbouring words that name no field taken as one heading ("Gesetzl. Abzüge"), and the label's words as one. */
   item: number;
   items: number;
 }
@@ -219,7 +238,9 @@ function gridPlace(labelLine: PreparedLine, hit: LabelHit): GridPlace | null {
   let item = 0;
   words.forEach((word, k) => {
     const previous = words[k - 1];
-    if (previous === undefined || names(word) || names(previous)) items += 1;
+    // The words of the label itself are one heading ("steuerpflichtiges Brutto").
+    const inLabel = k > index && word.minX < hit.maxX - SAME_PLACE;
+    if (!inLabel && (previous === undefined || names(word) || names(previous))) items += 1;
     if (k === index) item = items - 1;
   });
   return { index, count, item, items };
@@ -229,16 +250,26 @@ function gridPlace(labelLine: PreparedLine, hit: LabelHit): GridPlace | null {
  * The value under the k-th heading; a row title before the headings ("Steuern  Lohnsteuer  SolZ")
  * stands over no value, which shows as one value less and a row of values that starts further right.
  */
-function valueAtPlace(ordinal: GridPlace | null, labelLine: PreparedLine, valueLine: PreparedLine): Value | null {
+function valueAtPlace(ordinal: GridPlace | null, labelLine: PreparedLine, valueLine: PreparedLine): Slot | null {
   if (ordinal === null) return null;
-  const { values } = valueLine;
-  if (values.length === ordinal.count) return values[ordinal.index] as Value;
-  if (values.length === ordinal.items) return values[ordinal.item] as Value;
-  const titled = values.length === ordinal.count - 1 && valueLine.line.x > labelLine.line.x + TITLED_ROW_INDENT;
-  return titled && ordinal.index > 0 ? (values[ordinal.index - 1] as Value) : null;
+  // A dash holds its heading's place in the row ("291,25  0,00  –").
+  const values: Slot[] =
+    valueLine.blanks.length === 0
+      ? valueLine.values
+      : [...valueLine.values.map((value) => placedSlot(value.x, value)), ...valueLine.blanks.map((x) => placedSlot(x, BLANK))]
+          .sort((a, b) => a.x - b.x)
+          .map((entry) => entry.slot);
+  if (values.length === ordinal.count) return values[ordinal.index] as Slot;
+  if (values.length === ordinal.items) return values[ordinal.item] as Slot;
+  if (valueLine.line.x <= labelLine.line.x + TITLED_ROW_INDENT) return null;
+  if (values.length === ordinal.count - 1 && ordinal.index > 0) return values[ordinal.index - 1] as Slot;
+  // A title of several words ("Steuer / Sozialversicherung") is one item.
+  return values.length === ordinal.items - 1 && ordinal.item > 0 ? (values[ordinal.item - 1] as Slot) : null;
 }
 
-const WORDS = /\S+/g;
+
+// Words of letters or figures: a slash between headings ("Steuer / Sozialversicherung") heads nothing.
+const WORDS = /[^\s]*[\p{L}\d][^\s]*/gu;
 
 function wordCount(text: string): number {
   return text.match(WORDS)?.length ?? 0;

@@ -183,3 +183,14 @@ export function fittingColumn<T extends { x: number }>(field: PayslipFieldKey, r
   }
   return null;
 }
+
+/**
+ * Whether a row titled by these words holds figures that are not the field's, in a table turned on
+ * its side ("Beitragspfl. Entgelt", "Arbeitgeberanteil" under "KV  RV  AV  PV"): such a row is
+ * passed over for the next one, where the employee's share stands.
+ */
+export function otherFiguresRow(field: PayslipFieldKey, titleWords: readonly string[]): boolean {
+  let kind: ColumnKind | null = null;
+  for (const word of titleWords) kind = telling(kind, columnKind(word));
+  return kind !== null && FITS[field].reject.includes(kind);
+}

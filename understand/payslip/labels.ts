@@ -106,6 +106,9 @@ export function labelsFor(
 
 const WORD = /\S+/g;
 const NUMBER_WORD = /^[^\p{L}]*\d[^\p{L}]*$/u;
+/** A rate ("2 %", "3,6%") is part of its label: "Pauschsteuer 2 % (LSt, SolZ, KiSt)" is one cell. */
+const RATE = /^\d+(,\d+)?%?$/;
+const PERCENT = /^%/;
 
 /**
  * The text cells of a line: runs of words between numbers, and in a row of headings that
@@ -116,10 +119,15 @@ export function cellsOf(normalized: string, spread: boolean): { from: number; to
   const words: { from: number; to: number }[] = [];
   let open: { from: number; to: number } | null = null;
   let numbers = 0;
-  for (const hit of normalized.matchAll(WORD)) {
-    const word = { from: hit.index, to: hit.index + hit[0].length };
+  const all = [...normalized.matchAll(WORD)];
+  for (let k = 0; k < all.length; k += 1) {
+    const hit = all[k] as RegExpExecArray;
+    const text = hit[0];
+    const word = { from: hit.index, to: hit.index + text.length };
     words.push(word);
-    if (NUMBER_WORD.test(hit[0])) {
+    if (open !== null && RATE.test(text) && (text.endsWith('%') || PERCENT.test(all[k + 1]?.[0] ?? ''))) {
+      open.to = word.to;
+    } else if (NUMBER_WORD.test(text)) {
       numbers += 1;
       open = null;
     } else if (open === null) {

@@ -189,6 +189,31 @@ Gesamtbrutto  Steuerbrutto  Lohnsteuer  Solidaritätszuschlag
     expect(valueOf([...lost, ...proper], 'gross')).toBe(299000);
   });
 
+  test('a dash under the label says the paper prints none; the search below ends there', () => {
+    const lines = [line('Kirchensteuer', 0.4, 0.5), line('–', 0.45, 0.52), line('12,30', 0.42, 0.54)];
+    expect(valueOf(lines, 'churchTax')).toBeUndefined();
+  });
+
+  test.each(['cells', 'rows'] as const)('a dash keeps its heading\'s place in a grid row (%s)', (mode) => {
+    const drawing = `
+Lohnsteuer    Kirchensteuer    Solidaritätszuschlag    Nettoverdienst
+    291,25                –                    0,00          2.528,06`;
+    expect(summaryValues(extractPayslip(sheet(drawing, { mode })))).toEqual({ incomeTax: 29125, solidarity: 0, net: 252806 });
+  });
+
+  test.each(['cells', 'rows'] as const)('a rate stays in its label: a flat-rate tax that names church tax is none (%s)', (mode) => {
+    const drawing = 'Pauschsteuer 2 % (LSt, SolZ, KiSt)        13,33';
+    expect(summaryValues(extractPayslip(sheet(drawing, { mode })))).toEqual({});
+  });
+
+  test.each(['cells', 'rows'] as const)('a row titled as the base is passed over for the shares under it (%s)', (mode) => {
+    const drawing = `
+Beiträge                  KV          RV
+Beitragspfl. Entgelt   3.600,00    3.600,00
+Arbeitnehmeranteil       293,40      334,80`;
+    expect(summaryValues(extractPayslip(sheet(drawing, { mode })))).toEqual({ health: 29340, pension: 33480 });
+  });
+
   test('deductions printed with a minus hold what was deducted', () => {
     expect(valueOf([line('Lohnsteuer 312,45-', 0.1, 0.5)], 'incomeTax')).toBe(31245);
     expect(valueOf([line('Auszahlungsbetrag -12,00', 0.1, 0.5)], 'payout')).toBe(-1200);

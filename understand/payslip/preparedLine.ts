@@ -30,6 +30,8 @@ export interface PreparedLine {
   values: Value[];
   /** Words that hold neither amount nor commaless cell but look like a number cut off ("312€"). */
   partials: { digits: string; x: number }[];
+  /** Dashes that stand where an amount would ("Kirchensteuer  –"): the paper prints none. */
+  blanks: number[];
   /** Words with at least two letters: column headings when they stand above a value. */
   headingWords: Word[];
   /** Words with at least three letters beyond the amounts: where a label's run of amounts ends. */
@@ -49,6 +51,7 @@ const LETTER = /\p{L}/gu;
 const SHARE_WORD = /^(an|ag):?$/i;
 const PARTIAL = /^(\d{1,3}(?:\.\d{3})*,\d?|\d{3,6})[^\d\s.,]{1,4}$/u;
 const NON_DIGIT = /\D/g;
+const DASH = /^[-–—−]{1,2}$/u;
 
 function letterCount(text: string): number {
   return text.match(LETTER)?.length ?? 0;
@@ -80,6 +83,7 @@ export function prepareLine(line: TextLine, blocks: readonly CumulativeBlock[], 
     values.push({ cents: hit.cents, x: middleX, endX: place(hit.index + hit.length, length), commaless: false });
   }
   const partials: { digits: string; x: number }[] = [];
+  const blanks: number[] = [];
   const headingWords: Word[] = [];
   const textWords: number[] = [];
   const labelWords: { x: number; fields: number }[] = [];
@@ -95,6 +99,10 @@ export function prepareLine(line: TextLine, blocks: readonly CumulativeBlock[], 
     if (fields !== 0) labelWords.push({ x: word.minX, fields });
     const middle = (word.minX + word.maxX) / 2;
     if (hidden(blocks, page, word.minX, line.y)) continue;
+    if (DASH.test(word.text)) {
+      blanks.push(middle);
+      continue;
+    }
     const commaless = Money.commalessCell(word.text);
     if (commaless !== null) {
       values.push({ cents: commaless, x: middle, endX: word.maxX, commaless: true });
@@ -112,6 +120,7 @@ export function prepareLine(line: TextLine, blocks: readonly CumulativeBlock[], 
     amounts,
     values,
     partials,
+    blanks,
     headingWords,
     textWords,
     labelWords,

@@ -71,9 +71,23 @@ export function cumulativeBlocks(lines: readonly TextLine[], placed: Map<TextLin
     let hits = [...normalized.matchAll(CUMULATIVE_ALL)].filter((hit) => !isTitle(heading, hit[0]));
     const share = hits.length === 0;
     if (share) hits = [...normalized.matchAll(EMPLOYER_SHARE_ALL)];
+    if (share && hits.length > 0 && titlesFigures(lines, heading)) continue;
     for (const hit of hits) blocks.push(blockOf(lines, placed, heading, place, normalized, hit, share));
   }
   return blocks;
+}
+
+/**
+ * Whether amounts stand on a heading's own visual line: then it titles a row of figures
+ * ("Arbeitgeberanteil  293,40  334,80" under "KV  RV"), it heads no column of shares.
+ */
+function titlesFigures(lines: readonly TextLine[], heading: TextLine): boolean {
+  const page = heading.page ?? 0;
+  for (const other of lines) {
+    if (other === heading || (other.page ?? 0) !== page || other.x <= maxX(heading)) continue;
+    if (Math.abs(midY(other) - midY(heading)) <= HEADING_LINE_DRIFT && Money.matches(other.text).length > 0) return true;
+  }
+  return false;
 }
 
 const LABEL_START = /^\s*\S*\p{L}\S*\p{L}\S*\p{L}/u;
