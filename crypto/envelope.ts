@@ -68,7 +68,13 @@ export async function sealAsyncWithAad(plaintext: Uint8Array, key: Uint8Array, a
       const fast = await trustedFastCrypto();
       if (fast !== undefined) {
         const nonce = randomBytes(NONCE);
-        const sealed = await fast.seal(key, nonce, aad, plaintext);
+        // Room for the version and nonce in front: no copy of megabytes to put them there.
+        const sealed = await fast.seal(key, nonce, aad, plaintext, 1 + NONCE);
+        if (isBytes(sealed) && sealed.length === ENVELOPE_OVERHEAD + plaintext.length) {
+          sealed[0] = ENVELOPE_VERSION;
+          sealed.set(nonce, 1);
+          return sealed;
+        }
         if (isBytes(sealed) && sealed.length === plaintext.length + TAG) return assemble(nonce, sealed);
       }
     } catch {

@@ -9,8 +9,11 @@ import { equalBytes, isBytes, toHex, utf8 } from './bytes';
 import { randomBytes } from './random';
 
 export interface FastCrypto {
-  /** Ciphertext followed by the 16-byte tag. */
-  seal(key: Uint8Array, nonce: Uint8Array, aad: Uint8Array, plaintext: Uint8Array): Promise<Uint8Array>;
+  /**
+   * Ciphertext followed by the 16-byte tag. A provider may honour `room`: its answer then begins
+   * with that many free bytes, so the caller can put its own header in front without copying.
+   */
+  seal(key: Uint8Array, nonce: Uint8Array, aad: Uint8Array, plaintext: Uint8Array, room?: number): Promise<Uint8Array>;
   /** The plaintext, or a rejection when the tag does not match. */
   open(key: Uint8Array, nonce: Uint8Array, aad: Uint8Array, sealed: Uint8Array): Promise<Uint8Array>;
   /** The 32-byte digest. */
@@ -22,6 +25,8 @@ export const FAST_THRESHOLD = 65536;
 
 /** Larger than the threshold, so the test runs the same code paths as real large data. */
 export const SELF_TEST_SIZE = 71680;
+
+const SELF_TEST_ROOM = 13;
 
 let provider: FastCrypto | undefined;
 let selfTest: Promise<boolean> | undefined;
@@ -61,6 +66,9 @@ async function runSelfTest(candidate: FastCrypto): Promise<boolean> {
     const own = aesGcmSeal(key, nonce, aad, plaintext);
     const theirs = await candidate.seal(key.slice(), nonce.slice(), aad.slice(), plaintext.slice());
     if (!isBytes(theirs) || !equalBytes(theirs, own)) return false;
+    // With room in front, or without when the provider does not offer it: the same bytes.
+    const roomy = await candidate.seal(key.slice(), nonce.slice(), aad.slice(), plaintext.slice(), SELF_TEST_ROOM);
+    if (!isBytes(roomy) || !equalBytes(roomy.length === own.length ? roomy : roomy.subarray(SELF_TEST_ROOM), own)) return false;
     const opened = await candidate.open(key.slice(), nonce.slice(), aad.slice(), own.slice());
     if (!isBytes(opened) || !equalBytes(opened, plaintext)) return false;
     const digest = await candidate.sha256(plaintext.slice());

@@ -32,6 +32,10 @@ const faults: [string, FastCrypto][] = [
   ['open differs in one byte', { ...node, open: async (...args) => flipLast(await node.open(...args)) }],
   ['sha256 differs in one byte', { ...node, sha256: async (...args) => flipLast(await node.sha256(...args)) }],
   ['seal throws', { ...node, seal: () => Promise.reject(new Error('native failure')) }],
+  [
+    'seal with room in front differs in one byte',
+    { ...node, seal: async (k, n, a, p, room) => (room === undefined ? node.seal(k, n, a, p) : flipLast(await node.seal(k, n, a, p, room))) },
+  ],
   ['open accepts anything', { ...node, open: (_k, _n, _a, sealed) => Promise.resolve(sealed.slice(0, sealed.length - 16)) }],
   ['sha256 gives nothing useful', { ...node, sha256: () => Promise.resolve('abc' as unknown as Uint8Array) }],
 ];
@@ -49,10 +53,11 @@ describe('the Node provider', () => {
     const answers = await Promise.all([fastWorks(), fastWorks(), fastWorks()]);
     expect(answers).toEqual([true, true, true]);
     expect(await fastWorks()).toBe(true);
-    expect(calls).toEqual({ seal: 1, open: 1, sha256: 1 });
+    // Sealing is tested twice: as is, and with room in front.
+    expect(calls).toEqual({ seal: 2, open: 1, sha256: 1 });
     setFastCrypto(provider);
     expect(await fastWorks()).toBe(true);
-    expect(calls.seal).toBe(2);
+    expect(calls.seal).toBe(4);
   });
 
   test.each(envelopeGcmTests())('AES-GCM wycheproof $tcId $comment', async ({ key: k, iv, aad, msg, ct, tag, result }) => {

@@ -8,15 +8,17 @@ const TAG = 16;
 export function nodeCryptoProvider(): FastCrypto {
   return {
     // eslint-disable-next-line @typescript-eslint/require-await -- failures must arrive as rejections
-    async seal(key, nonce, aad, plaintext) {
+    async seal(key, nonce, aad, plaintext, room = 0) {
       const cipher = createCipheriv('aes-256-gcm', key, nonce, { authTagLength: TAG });
       cipher.setAAD(aad);
-      const out = new Uint8Array(plaintext.length + TAG);
+      // One copy of the ciphertext, into the answer with the caller's room in front; every byte
+      // of it is written (the room by the caller), so it need not be zeroed first.
+      const out = Buffer.allocUnsafe(room + plaintext.length + TAG);
       const head = cipher.update(plaintext);
-      out.set(head, 0);
+      out.set(head, room);
       const rest = cipher.final();
-      out.set(rest, head.length);
-      out.set(cipher.getAuthTag(), head.length + rest.length);
+      out.set(rest, room + head.length);
+      out.set(cipher.getAuthTag(), room + head.length + rest.length);
       return out;
     },
     // eslint-disable-next-line @typescript-eslint/require-await -- failures must arrive as rejections
@@ -27,6 +29,8 @@ export function nodeCryptoProvider(): FastCrypto {
       decipher.setAuthTag(sealed.subarray(sealed.length - TAG));
       const head = decipher.update(sealed.subarray(0, sealed.length - TAG));
       const rest = decipher.final();
+      // GCM gives everything from update; the plaintext is handed on without a copy then.
+      if (rest.length === 0) return new Uint8Array(head.buffer, head.byteOffset, head.length);
       const out = new Uint8Array(head.length + rest.length);
       out.set(head, 0);
       out.set(rest, head.length);

@@ -23,7 +23,8 @@ const LOAD_CLIENTS = 4;
 const LOAD_FILE = 25 * MiB;
 const MEMORY_UPLOADS = 30;
 const MEMORY_FILE = 20 * MiB;
-const MAIN = resolve(process.env.SERVER_MAIN ?? join(__dirname, '..', 'server', 'src', 'main.ts'));
+const serverMain: string | undefined = process.env.SERVER_MAIN as string | undefined;
+const MAIN = resolve(serverMain ?? join(__dirname, '..', 'server', 'src', 'main.ts'));
 
 /** Uploads of one size from a thread of its own: `parallel` at once, again and again until told to stop, or `rounds` times. */
 const UPLOADER = `

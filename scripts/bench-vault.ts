@@ -1,7 +1,10 @@
-// Times the vault at 10,000 documents of realistic size: a save, an update with its save,
-// pulling all 10,000 items from the reference server on loopback, and opening the saved state.
+// Times the vault's state at 10,000 and 50,000 documents of realistic size: a save of the whole
+// state, a save after one edit, opening the saved state, and (at 10,000) pulling every item from
+// the reference server on loopback. Medians of several runs, each checked for what it did.
 // Run: npm run bench:vault
+import { createCipheriv, createDecipheriv, randomBytes as nodeRandomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { open as openFile, readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -15,10 +18,11 @@ import { startServer } from '../server/src/server';
 import { freePort } from '../server/src/testing/browser';
 import { ServerClient } from '../sync/serverClient';
 import { newId } from '../core/documentId';
+import { StateFile } from '../sync/stateFile';
 import { Vault } from '../sync/vault';
+import type { Entry } from '../sync/vaultState';
 import { ms, timeRunsAsync } from './benchStats';
 
-const DOCUMENTS = 10_000;
 const WORDS = ['Gesamtbrutto', 'Lohnsteuer', 'Solidaritätszuschlag', 'Kirchensteuer', 'Krankenversicherung', 'Rentenversicherung', 'Arbeitslosenversicherung', 'Pflegeversicherung', 'Auszahlung', 'Überweisung', 'Musterfirma', 'GmbH', 'Steuerklasse', 'Abrechnungsmonat', '3.412,50', '1.234,56', 'Straße', 'München'];
 
 function realisticDocument(index: number): Document {
@@ -54,56 +58,149 @@ async function pool<T>(items: readonly T[], width: number, work: (item: T) => Pr
   );
 }
 
-async function main(): Promise<void> {
-  installCrypto();
-  const folder = mkdtempSync(join(tmpdir(), 'kelo-bench-'));
+interface Figures {
+  documents: number;
+  pullMs?: number;
+  full: { median: number; p95: number };
+  edit: { median: number; p95: number };
+  open: { median: number; p95: number };
+  /** The same bytes sealed and written, read and parsed, with nothing but node's own calls. */
+  floor: { save: number; open: number };
+  heapMB: number;
+}
+
+/**
+ * The least a save and an open of this state can cost here: all documents as one JSON text,
+ * sealed by node:crypto and written and flushed once; read back, opened, decoded and parsed once.
+ */
+async function floorOf(documents: readonly Document[], folder: string): Promise<{ save: number; open: number }> {
+  const plain = new TextEncoder().encode(JSON.stringify(documents));
+  const key = nodeRandomBytes(32);
+  const nonce = nodeRandomBytes(12);
+  const path = join(folder, 'floor.bin');
+  const save = await timeRunsAsync(7, async () => {
+    const cipher = createCipheriv('aes-256-gcm', key, nonce);
+    const sealed = Buffer.concat([cipher.update(plain), cipher.final(), cipher.getAuthTag()]);
+    const handle = await openFile(path, 'w');
+    await handle.writeFile(sealed);
+    await handle.sync();
+    await handle.close();
+  });
+  let parsed = 0;
+  const open = await timeRunsAsync(5, async () => {
+    const sealed = await readFile(path);
+    const decipher = createDecipheriv('aes-256-gcm', key, nonce);
+    decipher.setAuthTag(sealed.subarray(sealed.length - 16));
+    const opened = Buffer.concat([decipher.update(sealed.subarray(0, sealed.length - 16)), decipher.final()]);
+    parsed = (JSON.parse(new TextDecoder().decode(opened)) as unknown[]).length;
+  });
+  check(parsed === documents.length, 'the floor parsed every document');
+  return { save: save.median, open: open.median };
+}
+
+const TARGETS = { full10k: 100, edit: 10, open10k: 150, open50k: 1000, pull10k: 1000 };
+
+function check(ok: boolean, what: string): void {
+  if (!ok) throw new Error(`Benchmark check failed: ${what}`);
+}
+
+/** Times the state of a vault already holding `documents` documents in `folder`. */
+async function timeState(open: () => Promise<Vault>, documents: number, folder: string, pullMs?: number): Promise<Figures> {
+  let vault = await open();
+  check(vault.documents.length === documents, `${documents} documents after opening`);
+  const full = await timeRunsAsync(7, () => vault.rewriteState());
+  let turn = 0;
+  let edited = '';
+  const ids = vault.documents.map((doc) => doc.id);
+  const edit = await timeRunsAsync(15, () => {
+    edited = ids[(turn += 97) % ids.length] as string;
+    return vault.update({ ...(vault.document(edited) as Document), notes: `Notiz ${turn}` });
+  });
+  const openTimes = await timeRunsAsync(5, async () => {
+    vault = await open();
+  });
+  check(vault.documents.length === documents && vault.document(edited)?.notes === `Notiz ${turn}`, 'the last edit is there after opening');
+  // Run with --expose-gc (as npm run bench:vault does), so only what the open vault holds counts.
+  globalThis.gc?.();
+  const memory = process.memoryUsage();
+  const heapMB = (memory.heapUsed + memory.arrayBuffers) / 2 ** 20;
+  const floor = await floorOf(vault.documents, folder);
+  return { documents, ...(pullMs === undefined ? {} : { pullMs }), full, edit, open: openTimes, floor, heapMB };
+}
+
+function report(figures: Figures): string[] {
+  const { documents, full, edit, open, pullMs, heapMB, floor } = figures;
+  const at10k = documents === 10_000;
+  const lines = [
+    `documents: ${documents}`,
+    `  save of the whole state, median: ${ms(full.median)}  p95 ${ms(full.p95)}${at10k ? `  (target ${TARGETS.full10k} ms: ${(full.median / TARGETS.full10k).toFixed(2)})` : ''}`,
+    `  save after one edit, median:     ${ms(edit.median)}  p95 ${ms(edit.p95)}  (target ${TARGETS.edit} ms: ${(edit.median / TARGETS.edit).toFixed(2)})`,
+    `  open of the saved state, median: ${ms(open.median)}  p95 ${ms(open.p95)}  (target ${at10k ? TARGETS.open10k : TARGETS.open50k} ms: ${(open.median / (at10k ? TARGETS.open10k : TARGETS.open50k)).toFixed(2)})`,
+    `  floor on this machine now (node's own calls on the same bytes): save ${ms(floor.save)}, open ${ms(floor.open)}`,
+    `  ratio to the floor:              save ${(full.median / floor.save).toFixed(2)}, open ${(open.median / floor.open).toFixed(2)}`,
+    `  heap and buffers held by the open vault: ${heapMB.toFixed(0)} MB`,
+  ];
+  if (pullMs !== undefined) lines.push(`  pull of every item on loopback:  ${ms(pullMs)}  (target ${TARGETS.pull10k} ms: ${(pullMs / TARGETS.pull10k).toFixed(2)})`);
+  return lines;
+}
+
+async function atTenThousand(folder: string): Promise<Figures> {
+  const documents = 10_000;
   const port = await freePort();
   const origin = `http://127.0.0.1:${port}`;
   const server = await startServer({ dataDir: join(folder, 'server'), config: defaultConfig({ origin, changesPageSize: 500 }), port });
   try {
-    const recovery = RecoveryKey.generate();
-    const keys = new AccountKeys(recovery);
+    const keys = new AccountKeys(RecoveryKey.generate());
     const master = MasterKey.generate();
     const client = new ServerClient(origin);
     await client.register(keys, keys.wrap(master));
     await client.signIn(keys, 'Benchmark');
-
-    process.stdout.write(`Seeding ${DOCUMENTS} documents on the server …\n`);
-    const documents = Array.from({ length: DOCUMENTS }, (_, index) => realisticDocument(index));
-    const metaBytes = encodeDocument(documents[0] as Document).length;
-    await pool(documents, 16, async (doc) => {
+    process.stdout.write(`Seeding ${documents} documents on the server …\n`);
+    const docs = Array.from({ length: documents }, (_, index) => realisticDocument(index));
+    await pool(docs, 16, async (doc) => {
       await client.putMeta(doc.id, master.sealMeta(encodeDocument(doc), doc.id), 0);
     });
-
-    const storage = createNodeStorage(join(folder, 'device'));
-    const vault = await Vault.open(keys, master, client, storage.fileStore('accounts', keys.accountId));
+    const store = createNodeStorage(join(folder, 'device10k')).fileStore('accounts', keys.accountId);
+    const vault = await Vault.open(keys, master, client, store);
     const pullStart = performance.now();
     const pulled = await vault.sync();
     const pullMs = performance.now() - pullStart;
-
-    await vault.save();
-    const save = await timeRunsAsync(15, () => vault.save());
-    const all = vault.documents;
-    let turn = 0;
-    const update = await timeRunsAsync(15, () => {
-      const doc = all[(turn += 97) % all.length] as Document;
-      return vault.update({ ...doc, notes: `Notiz ${turn}` });
-    });
-
-    const openStart = performance.now();
-    await Vault.open(keys, master, client, storage.fileStore('accounts', keys.accountId));
-    const openMs = performance.now() - openStart;
-
-    const report = [
-      `documents: ${DOCUMENTS} (metadata ${(metaBytes / 1024).toFixed(1)} KB each, pulled ${pulled.pulled})`,
-      `save, median:              ${ms(save.median)}  p95 ${ms(save.p95)}  (target 100 ms: ${(save.median / 100).toFixed(2)})`,
-      `update + save, median:     ${ms(update.median)}  p95 ${ms(update.p95)}`,
-      `pull of ${DOCUMENTS} items:        ${(pullMs / 1000).toFixed(2)} s  (target 10 s: ${(pullMs / 10_000).toFixed(2)})`,
-      `open of the saved state:   ${ms(openMs)}`,
-    ];
-    process.stdout.write(`${report.join('\n')}\n`);
+    check(pulled.pulled === documents && vault.documents.length === documents, `the pull brought all ${documents} items`);
+    return await timeState(() => Vault.open(keys, master, client, store), documents, folder, pullMs);
   } finally {
     await server.close();
+  }
+}
+
+/** 50,000 documents written as a saved state directly: seeding a server with them takes minutes. */
+async function atFiftyThousand(folder: string): Promise<Figures> {
+  const documents = 50_000;
+  const keys = new AccountKeys(RecoveryKey.generate());
+  const master = MasterKey.generate();
+  const client = new ServerClient('http://127.0.0.1:9');
+  const store = createNodeStorage(join(folder, 'device50k')).fileStore('accounts', keys.accountId);
+  const file = new StateFile(store, master.localStateKey, client.baseURL);
+  const entries = new Map<string, Entry>();
+  for (let index = 0; index < documents; index += 1) {
+    const doc = realisticDocument(index);
+    const key = doc.id.toLowerCase();
+    entries.set(key, { doc, revision: index + 1, blobHash: 'b'.repeat(64), dirty: false });
+    file.touched(key, true);
+  }
+  await file.write(entries, { cursor: documents, outbox: [], learned: {} });
+  entries.clear();
+  return timeState(() => Vault.open(keys, master, client, store), documents, folder);
+}
+
+async function main(): Promise<void> {
+  installCrypto();
+  const folder = mkdtempSync(join(tmpdir(), 'kelo-bench-'));
+  try {
+    const metaBytes = encodeDocument(realisticDocument(0)).length;
+    process.stdout.write(`metadata ${(metaBytes / 1024).toFixed(1)} KB a document\n`);
+    const lines = [...report(await atTenThousand(folder)), ...report(await atFiftyThousand(folder))];
+    process.stdout.write(`${lines.join('\n')}\n`);
+  } finally {
     rmSync(folder, { recursive: true, force: true });
   }
 }

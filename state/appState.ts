@@ -85,9 +85,22 @@ export function withoutDraft<D extends StoreDraft>(state: AppState<D>, key: stri
   return { drafts: state.drafts.filter((item) => item.key !== key) };
 }
 
-/** Back to onboarding after signing out or deleting; drafts go without their page files. */
+/**
+ * Back to onboarding after signing out or deleting; drafts go without their page files. A sync of
+ * the old account still on the way no longer counts as running.
+ */
 export function leftAccount<D extends StoreDraft>(): Patch<D> {
-  return { vault: undefined, documents: [], drafts: [], phase: 'onboarding', pending: 0, lastSync: undefined, connections: 0 };
+  return {
+    vault: undefined,
+    documents: [],
+    drafts: [],
+    phase: 'onboarding',
+    pending: 0,
+    lastSync: undefined,
+    sync: 'idle',
+    syncError: undefined,
+    connections: 0,
+  };
 }
 
 /** The user's text of any failure: an error's message, anything else as text. */

@@ -13,6 +13,7 @@ import type { DeviceStorage } from '../sync/storage';
 import { device, newAccount, paper, pdf, type Account, type Device } from '../sync/testing/devices';
 import { Vault } from '../sync/vault';
 import type { StoreDraft } from './appState';
+import { settled } from './testing/settled';
 import { createStore, PAIRING_INTERVAL_MS, STORE_MESSAGES, SYNC_INTERVAL_MS, type Store } from './store';
 import type { AfterSyncStep, IntervalHandle, LeaveStep, PairingSource, StoreSession, Timers } from './storeDeps';
 
@@ -122,22 +123,6 @@ function harness(session: StoreSession, storage: DeviceStorage = createNodeStora
   hooks.set(store, set);
   made.push(store);
   return { store, timers, activity, storage, discarded, clearings };
-}
-
-/** Resolves once no store sync runs and none is about to follow (a rerun starts in the same turn). */
-function settled(store: Store): Promise<void> {
-  return new Promise((resolve) => {
-    const check = (): void => {
-      if (store.getState().sync === 'syncing') return;
-      setImmediate(() => {
-        if (store.getState().sync === 'syncing') return;
-        stop();
-        resolve();
-      });
-    };
-    const stop = store.subscribe(check);
-    check();
-  });
 }
 
 function countSyncs(vault: Vault): jest.SpyInstance {

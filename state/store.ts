@@ -1,5 +1,6 @@
 import { ServerError } from '../sync/serverError';
 import type { Vault } from '../sync/vault';
+import { VaultClosedError } from '../sync/vaultGuard';
 import { monthly, type PayMonths } from '../understand/payMonths';
 import {
   failureText,
@@ -82,8 +83,10 @@ export interface Store<D extends StoreDraft = StoreDraft> {
  * is "syncing" only set the resync flag, so however many arrive, exactly one more run follows.
  *
  * [Note: runs outlive their vault] A sync or pairing check that started before the account was
- * left or moved goes no further with the old vault once it is no longer the open one: no filing
- * into it, no second sync, no renewed session stored for it, no pairing request announced for it.
+ * left or moved goes no further with the old vault once it is being left or moved or is no longer
+ * the open one: no filing into it, no second sync, no renewed session stored for it, no pairing
+ * request announced for it, and its outcome is not shown. The vault itself refuses every write
+ * from the moment it is being left or moved ([Note: a closed vault writes nothing]).
  */
 export function createStore<D extends StoreDraft = StoreDraft>(deps: StoreDeps): Store<D> {
   const timers = deps.timers ?? systemTimers;
@@ -91,6 +94,10 @@ export function createStore<D extends StoreDraft = StoreDraft>(deps: StoreDeps):
   const subscribers: { listener: () => void }[] = [];
 
   let resync = false;
+  // The open vault while it is being left or moved; no run starts for it, a running one stops early.
+  let leaving: Vault | undefined;
+  let moving: Vault | undefined;
+  let running: Promise<void> | undefined;
   // Never cleared, not even on sign-out: a request is announced once per run of the app.
   const seenPairings = new Set<string>();
 
@@ -176,7 +183,9 @@ export function createStore<D extends StoreDraft = StoreDraft>(deps: StoreDeps):
   }
 
   function opened(vault: Vault): void {
-    change({ vault, phase: 'ready' });
+    // A run of the vault this one replaces no longer counts as the in-flight mark.
+    if (state.vault !== vault) resync = false;
+    change(state.vault === vault ? { vault, phase: 'ready' } : { vault, phase: 'ready', sync: 'idle', syncError: undefined });
     reload();
     void sync();
     syncTimer.start();
@@ -188,29 +197,49 @@ export function createStore<D extends StoreDraft = StoreDraft>(deps: StoreDeps):
   // first await, so a caller right after sees the mark.
   async function sync(): Promise<void> {
     const vault = state.vault;
-    if (vault === undefined) return;
-    if (state.sync === 'syncing') {
+    if (vault === undefined || leaving === vault) return;
+    // During a move the request waits for its end: the moved vault syncs then, or this one again.
+    if (state.sync === 'syncing' || moving === vault) {
       resync = true;
       return;
     }
     change({ sync: 'syncing' });
+    running = reported(vault);
+    await running;
+  }
+
+  async function reported(vault: Vault): Promise<void> {
+    let outcome: Patch<D>;
     try {
       await syncRun(vault);
-      change({ sync: 'idle', syncError: undefined });
+      outcome = { sync: 'idle', syncError: undefined };
     } catch (failure) {
       const offline = failure instanceof ServerError && failure.kind === 'offline';
-      change({ sync: offline ? 'offline' : 'error', syncError: failureText(failure) });
+      // Cut off because the account is being left or moved: not a failure of the sync.
+      if (failure instanceof VaultClosedError) outcome = { sync: 'idle' };
+      else outcome = { sync: offline ? 'offline' : 'error', syncError: failureText(failure) };
     }
+    // See [Note: runs outlive their vault].
+    if (state.vault !== vault) return;
+    change(outcome);
     reload();
-    if (resync) {
+    if (resync && leaving !== vault && moving !== vault) {
       resync = false;
       void sync();
     }
   }
 
+  /** The open vault, unless it is being left or moved: then nothing may be saved into it. */
+  function writableVault(): Vault {
+    const vault = openVault();
+    if (moving === vault) throw new VaultClosedError('moving');
+    if (leaving === vault) throw new VaultClosedError('leaving');
+    return vault;
+  }
+
   async function syncRun(vault: Vault): Promise<void> {
     // See [Note: runs outlive their vault].
-    const stillOpen = (): boolean => state.vault === vault;
+    const stillOpen = (): boolean => state.vault === vault && leaving !== vault && moving !== vault;
     try {
       await vault.sync();
     } catch (failure) {
@@ -248,11 +277,30 @@ export function createStore<D extends StoreDraft = StoreDraft>(deps: StoreDeps):
     change({ pairingAsk: timers.now() });
   }
 
+  /** The sync asked for while the account was being left or moved, once that failed. */
+  function resumeRequested(): void {
+    if (!resync) return;
+    resync = false;
+    void sync();
+  }
+
+  // Nothing of the old vault writes from here on; a failure opens it again as it was.
   async function leave(mode: LeaveMode): Promise<void> {
-    const vault = openVault();
-    if (leaveStep !== undefined) await leaveStep(vault, mode);
-    if (mode === 'delete') await deps.session.deleteAccount(vault);
-    else await deps.session.signOut(vault);
+    const vault = writableVault();
+    leaving = vault;
+    try {
+      await vault.freeze('leaving');
+      if (leaveStep !== undefined) await leaveStep(vault, mode);
+      if (mode === 'delete') await deps.session.deleteAccount(vault);
+      else await deps.session.signOut(vault);
+    } catch (failure) {
+      leaving = undefined;
+      vault.thaw();
+      resumeRequested();
+      throw failure;
+    }
+    leaving = undefined;
+    resync = false;
     syncTimer.stop();
     pairingTimer.stop();
     change(leftAccount<D>());
@@ -264,16 +312,22 @@ export function createStore<D extends StoreDraft = StoreDraft>(deps: StoreDeps):
     deleteOld: boolean,
     progress: (done: number, total: number) => void,
   ): Promise<string | undefined> {
-    const vault = openVault();
-    // No periodic sync runs against the old server while its documents are copied.
+    const vault = writableVault();
+    // No sync, filing or saving reaches the old vault while its documents are copied: a run under
+    // way stops before filing, and the move's own first sync sends what it queued.
+    moving = vault;
     syncTimer.stop();
     let moved: { vault: Vault; deleteFailure?: string | undefined };
     try {
+      if (state.sync === 'syncing') await running;
       moved = await deps.session.move(vault, server, invite ?? '', deleteOld, progress);
     } catch (failure) {
+      moving = undefined;
       syncTimer.start();
+      resumeRequested();
       throw failure;
     }
+    moving = undefined;
     opened(moved.vault);
     return moved.deleteFailure;
   }
@@ -298,7 +352,7 @@ export function createStore<D extends StoreDraft = StoreDraft>(deps: StoreDeps):
 
   // Saving actions wait for the vault's write, show it at once, then sync in the background.
   async function saved(write: (vault: Vault) => Promise<unknown>, after?: () => void): Promise<void> {
-    await write(openVault());
+    await write(writableVault());
     after?.();
     reload();
     void sync();
@@ -318,7 +372,7 @@ export function createStore<D extends StoreDraft = StoreDraft>(deps: StoreDeps):
         () => discardDraft(draft.key),
       ),
     learn: async (draft, field, label) => {
-      await openVault().learn(draft.document.issuer ?? '', field, label);
+      await writableVault().learn(draft.document.issuer ?? '', field, label);
     },
     update: (document) => saved((vault) => vault.update(document)),
     remove: (id) => saved((vault) => vault.remove(id)),

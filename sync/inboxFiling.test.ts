@@ -10,6 +10,7 @@ import { letterPdf, PAYSLIP_EMPLOYER, payslipPdf } from './fixtures/inboxPapers'
 import { ServerClient, type Fetch } from './serverClient';
 import { ServerError } from './serverError';
 import { ITEMS } from './storage';
+import { FILING_TEXTS } from './inboxFiling';
 import { inboxWorld, type InboxPhone } from './testing/inboxPhone';
 
 // A reference server on loopback and the real engine reading each payslip: seconds on a busy machine.
@@ -26,9 +27,9 @@ const verdicts = (documents: Document[]) =>
   documents.map((document) => [document.title, textOf(document, 'signature'), textOf(document, 'signatureKey')]).sort();
 
 /** What is still waiting in the connection's inbox, as the app sees it. */
-async function waiting(phone: InboxPhone, connectionId: string): Promise<number> {
+async function waiting(phone: InboxPhone, connectionId: string, server = world.server.url): Promise<number> {
   const token = (await phone.storage.keychain.get(ITEMS.inbox(connectionId))) ?? '';
-  return (await new ServerClient(world.server.url).inboxOf(token).list()).length;
+  return (await new ServerClient(server).inboxOf(token).list()).length;
 }
 
 /** Records every request a client sends: where to and with which credentials. */
@@ -188,6 +189,50 @@ test('a failing download ends the run; what was filed stays filed, the item wait
 
   expect(await phone.inbox.fileInbox(phone.vault)).toBe(1);
   expect(phone.vault.documents.map((document) => document.title).sort()).toEqual(['Lohnabrechnung April 2024', 'Lohnabrechnung März 2024']);
+  expect(await waiting(phone, connection.id)).toBe(0);
+});
+
+test('papers that cannot be read are filed as they came and block nothing: later items and inboxes follow in the same run', async () => {
+  const phone = await world.bench.phone(world.server.url);
+  const here = await phone.joined(world.muster);
+  const there = await phone.joined(world.nord);
+  const notPdf = new TextEncoder().encode('Das ist kein PDF, nur ein Text mit der Endung.');
+  const unsealed = new Uint8Array(randomBytes(400));
+  await world.muster.send(here.id, notPdf, { name: 'Lohn 03-2024.pdf' });
+  await world.muster.sendRaw(here.id, unsealed);
+  await world.muster.send(here.id, await payslipPdf('April 2024'), { name: 'Lohn 04-2024.pdf' });
+  await world.nord.send(there.id, await payslipPdf('April 2024', 'Werk Nord AG'), { name: 'Nord.pdf' });
+
+  expect(await phone.inbox.fileInbox(phone.vault)).toBe(4);
+  const byTitle = new Map(phone.vault.documents.map((document) => [`${document.issuer ?? ''}: ${document.title}`, document]));
+  expect([...byTitle.keys()].sort()).toEqual([
+    'Muster GmbH: Lohn 03-2024',
+    'Muster GmbH: Nicht lesbare Abrechnung',
+    `${PAYSLIP_EMPLOYER}: Lohnabrechnung April 2024`,
+    'Werk Nord AG: Lohnabrechnung April 2024',
+  ]);
+  const cases = [
+    ['Muster GmbH: Lohn 03-2024', notPdf, 'valid'],
+    ['Muster GmbH: Nicht lesbare Abrechnung', unsealed, undefined],
+  ] as const;
+  for (const [key, bytes, signature] of cases) {
+    const document = byTitle.get(key) as Document;
+    expect(document).toMatchObject({ kind: 'other', notes: FILING_TEXTS.unreadableNote, fileSize: bytes.length, pageCount: 0 });
+    expect(textOf(document, 'signature')).toBe(signature);
+    expect(Buffer.from(await phone.vault.file(document.id)).equals(Buffer.from(bytes))).toBe(true);
+  }
+  expect([await waiting(phone, here.id), await waiting(phone, there.id, world.other.url)]).toEqual([0, 0]);
+});
+
+test('a long name with umlauts is cut by bytes: its temporary file can be written and the payslip is read', async () => {
+  const phone = await world.bench.phone(world.server.url);
+  const connection = await phone.joined(world.muster);
+  // Two bytes to nearly every character: 120 of them alone fill 240 of the 255 bytes.
+  const name = `Lohn ${'äöüßÄÖÜ'.repeat(23)}`.slice(0, 159) + '.pdf';
+  expect(name).toHaveLength(163);
+  await world.muster.send(connection.id, await payslipPdf('April 2024'), { name });
+  expect(await phone.inbox.fileInbox(phone.vault)).toBe(1);
+  expect(phone.vault.documents.map((document) => [document.kind, document.title])).toEqual([['payslip', 'Lohnabrechnung April 2024']]);
   expect(await waiting(phone, connection.id)).toBe(0);
 });
 

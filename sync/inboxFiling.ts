@@ -3,12 +3,15 @@
  * judged against the connection's pinned key, read by the import pipeline and added to the
  * vault without review, and only then removed from the inbox.
  */
-import type { Document, Field } from '../core/document';
-import { checkSignature, signingFingerprint, type InboxKeys, type PayslipSignature } from '../crypto';
+import { newDocument, type Field } from '../core/document';
+import { newId } from '../core/documentId';
+import { CryptoError, FileKey, checkSignature, randomBytes, signingFingerprint, type InboxKeys, type PayslipSignature } from '../crypto';
 import { draftFromPdf, draftFromPhotos, type Draft, type ImportDeps } from '../understand/importPipeline';
 import type { CompanyConnection, EmployerConnections } from './companies';
 import { inboxTempName, isPdfPayslip, payslipName, payslipTitle } from './payslipName';
 import type { ServerClient } from './serverClient';
+import { ServerError } from './serverError';
+import { VaultClosedError } from './vaultGuard';
 import type { TempFiles } from './storage';
 import type { Vault } from './vault';
 
@@ -19,6 +22,11 @@ export interface FilingDeps {
 }
 
 type Inbox = ReturnType<ServerClient['inboxOf']>;
+
+export const FILING_TEXTS = {
+  unreadableTitle: 'Nicht lesbare Abrechnung',
+  unreadableNote: 'Kelo konnte diese Datei nicht lesen. Sie ist so abgelegt, wie sie ankam.',
+} as const;
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
@@ -41,7 +49,8 @@ function fingerprint(key: unknown): string | undefined {
 export function inboxFiling({ connections, temp, importDeps }: FilingDeps): (vault: Vault) => Promise<number> {
   let running = false;
 
-  async function draftOf(vault: Vault, itemId: string, name: string, type: string, file: Uint8Array): Promise<Draft> {
+  /** The draft, or null when no reader can make one of the file; failing to write it is no verdict. */
+  async function draftOf(vault: Vault, itemId: string, name: string, type: string, file: Uint8Array): Promise<Draft | null> {
     const uri = await temp.writeTemp(inboxTempName(itemId, name), file);
     let draft: Draft;
     try {
@@ -49,6 +58,9 @@ export function inboxFiling({ connections, temp, importDeps }: FilingDeps): (vau
       draft = isPdfPayslip(type, name)
         ? await draftFromPdf(importDeps, uri, vault, title)
         : await draftFromPhotos(importDeps, [uri], vault, title);
+    } catch (error) {
+      if (error instanceof ServerError || error instanceof VaultClosedError) throw error;
+      return null;
     } finally {
       await temp.removeTemp(uri);
     }
@@ -57,13 +69,47 @@ export function inboxFiling({ connections, temp, importDeps }: FilingDeps): (vau
     return draft;
   }
 
+  /** Kept as it came, so nothing is lost: a paper no reader can turn into a draft. */
+  function unreadable(name: string, type: string, sender: string, file: Uint8Array): Draft['document'] {
+    return newDocument({
+      id: newId(randomBytes),
+      kind: 'other',
+      title: name === '' ? FILING_TEXTS.unreadableTitle : payslipTitle(name),
+      fileKey: FileKey.generate(),
+      pageCount: 0,
+      fileSize: file.length,
+      fileType: type === '' ? 'application/octet-stream' : type,
+      notes: FILING_TEXTS.unreadableNote,
+      ...(sender === '' ? {} : { issuer: sender }),
+    });
+  }
+
+  /**
+   * Files one item. Only a failure to fetch it (or a vault that refuses) ends the run; a paper
+   * that cannot be opened or read is filed as it came and marked done, so it blocks nothing.
+   */
   async function fileItem(vault: Vault, company: CompanyConnection, keys: InboxKeys, inbox: Inbox, itemId: string): Promise<void> {
-    const { header, file } = keys.open(await inbox.file(itemId));
+    const sealed = await inbox.file(itemId);
+    let opened: ReturnType<InboxKeys['open']>;
+    try {
+      opened = keys.open(sealed);
+    } catch (error) {
+      if (!(error instanceof CryptoError)) throw error;
+      vault.checkWritable();
+      await vault.add(unreadable('', '', company.company, sealed), sealed);
+      await inbox.done(itemId);
+      return;
+    }
+    const { header, file } = opened;
+    // A vault being left or moved gets nothing more: no temporary file, no pin, no document.
+    vault.checkWritable();
     const sentName = text(header.name);
     const sender = text(header.company);
-    const draft = await draftOf(vault, itemId, payslipName(sentName), text(header.type), file);
+    const name = payslipName(sentName);
+    const draft = await draftOf(vault, itemId, name, text(header.type), file);
+    let document = draft?.document ?? unreadable(name, text(header.type), sender || company.company, file);
+    const stored = draft?.pdf ?? file;
 
-    let document: Document = draft.document;
     if ((document.issuer === undefined || document.issuer === '') && sender !== '') document = { ...document, issuer: sender };
 
     // Read again: an earlier payslip of this run may have pinned a key.
@@ -76,9 +122,10 @@ export function inboxFiling({ connections, temp, importDeps }: FilingDeps): (vau
       if (key !== undefined) fields.signatureKey = textField(key);
       document = { ...document, fields };
     }
+    vault.checkWritable();
     if (verdict.status !== 'invalid' && verdict.pin !== undefined) connections.pin(vault, company.id, verdict.pin);
 
-    await vault.add(document, draft.pdf);
+    await vault.add(document, stored);
     await inbox.done(itemId);
   }
 

@@ -4,13 +4,29 @@
  */
 
 export const DEFAULT_PAYSLIP_NAME = 'Abrechnung.pdf';
-const NAME_LENGTH = 120;
+/** In bytes of UTF-8: file systems limit a name to 255 bytes, and an umlaut takes two. */
+const NAME_BYTES = 120;
+const ITEM_ID_BYTES = 64;
 
 const withoutSeparators = (text: string): string => text.replace(/[/\\]/g, '_');
 
-/** Separators become "_", then the first 120 characters; an empty result is "Abrechnung.pdf". */
+const utf8 = new TextEncoder();
+
+/** The longest start of `text` that fits into `limit` bytes of UTF-8, never cut inside a character. */
+function cutToBytes(text: string, limit: number): string {
+  let bytes = 0;
+  let end = 0;
+  for (const character of text) {
+    bytes += utf8.encode(character).length;
+    if (bytes > limit) break;
+    end += character.length;
+  }
+  return text.slice(0, end);
+}
+
+/** Separators become "_", then the first 120 bytes; an empty result is "Abrechnung.pdf". */
 export function payslipName(sent: string): string {
-  const name = Array.from(withoutSeparators(sent)).slice(0, NAME_LENGTH).join('');
+  const name = cutToBytes(withoutSeparators(sent), NAME_BYTES);
   return name === '' ? DEFAULT_PAYSLIP_NAME : name;
 }
 
@@ -24,7 +40,8 @@ export function payslipTitle(name: string): string {
  * refuse some of them, and a payslip whose file cannot be written would block its inbox for good.
  */
 export function inboxTempName(itemId: string, name: string): string {
-  return `inbox-${withoutSeparators(itemId)}-${name}`.replace(/[\u0000-\u001f\u007f]/g, '_');
+  // The server's item id is cut too, so the whole name stays far below 255 bytes.
+  return `inbox-${cutToBytes(withoutSeparators(itemId), ITEM_ID_BYTES)}-${cutToBytes(name, NAME_BYTES)}`.replace(/[\u0000-\u001f\u007f]/g, '_');
 }
 
 /** Drafted as a PDF by its media type or by its name; anything else is an image. */

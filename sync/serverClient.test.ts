@@ -5,7 +5,8 @@ import { AccountKeys, MasterKey, RecoveryKey } from '../crypto';
 import { localServer, type TestServer } from '../server/src/testing/harness';
 import { parseServer } from './parseServer';
 import { connectRequest, ServerClient } from './serverClient';
-import { ServerError } from './serverError';
+import { ServerError, SERVER_MESSAGES } from './serverError';
+import { silentServer } from './testing/silentServer';
 
 // Each test talks to a reference server on loopback: room for a busy machine.
 jest.setTimeout(30_000);
@@ -155,4 +156,23 @@ test('a web sign-in answer counts only with its own state', () => {
   expect(request.code(`kelo://connect?code=abc&state=${request.state}`)).toBe('abc');
   expect(request.code('kelo://connect?code=abc&state=other')).toBe('');
   expect(request.code('kaputt')).toBe('');
+});
+
+describe('a server that accepts the connection and never answers', () => {
+  test.each([
+    ['no answer at all', false],
+    ['an answer whose body never ends', true],
+  ] as const)('%s: every request ends as offline once its time is up', async (_name, headersOnly) => {
+    const silent = await silentServer(headersOnly);
+    try {
+      const client = new ServerClient(silent.url, 'token', '', undefined, { request: 300, file: 600 });
+      const offline = new ServerError('offline', SERVER_MESSAGES.offline);
+      await expect(client.changes(0)).rejects.toEqual(offline);
+      await expect(client.info()).rejects.toEqual(offline);
+      await expect(client.downloadBlob('00000000-0000-4000-8000-000000000000')).rejects.toEqual(offline);
+      await expect(client.uploadBlob('00000000-0000-4000-8000-000000000000', new Uint8Array(10))).rejects.toEqual(offline);
+    } finally {
+      await silent.close();
+    }
+  });
 });

@@ -62,6 +62,15 @@ export interface JoinReply {
   joinedAt: unknown;
 }
 
+/** How long one request may take, its answer's body included, before it counts as offline. */
+export interface RequestTimeouts {
+  request: number;
+  /** For requests that carry or fetch a file. */
+  file: number;
+}
+
+export const REQUEST_TIMEOUTS: RequestTimeouts = { request: 30_000, file: 300_000 };
+
 interface Call {
   json?: unknown;
   bytes?: Uint8Array;
@@ -91,9 +100,27 @@ export class ServerClient {
     public token = '',
     public userToken = '',
     private readonly fetcher: Fetch = (input, init) => fetch(input, init),
+    public timeouts: RequestTimeouts = REQUEST_TIMEOUTS,
   ) {}
 
-  private async request(method: string, path: string, call: Call = {}, extra?: Record<string, string>): Promise<Response> {
+  /**
+   * Runs one exchange under a deadline: a server that accepts and never answers (or never ends
+   * its answer) must not keep a sync waiting for ever. Raced as well as aborted, so a fetcher
+   * that ignores the signal is cut off too.
+   */
+  private deadline<T>(file: boolean, exchange: (signal: AbortSignal) => Promise<T>): Promise<T> {
+    const controller = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const expired = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        controller.abort();
+        reject(new ServerError('offline', SERVER_MESSAGES.offline));
+      }, file ? this.timeouts.file : this.timeouts.request);
+    });
+    return Promise.race([exchange(controller.signal), expired]).finally(() => clearTimeout(timer));
+  }
+
+  private async request(method: string, path: string, call: Call = {}, extra?: Record<string, string>, signal?: AbortSignal): Promise<Response> {
     const headers: Record<string, string> = { Accept: 'application/json', ...extra, ...call.headers };
     if (this.token !== '') headers.Authorization = `Bearer ${this.token}`;
     if (this.userToken !== '') headers[HEADERS.user] = this.userToken;
@@ -107,7 +134,7 @@ export class ServerClient {
     }
     let response: Response;
     try {
-      response = await this.fetcher(`${this.baseURL}/${path}`, { method, headers, ...(body === undefined ? {} : { body }) });
+      response = await this.fetcher(`${this.baseURL}/${path}`, { method, headers, ...(body === undefined ? {} : { body }), ...(signal === undefined ? {} : { signal }) });
     } catch {
       throw new ServerError('offline', SERVER_MESSAGES.offline);
     }
@@ -129,24 +156,28 @@ export class ServerClient {
     throw errorForStatus(response.status, message);
   }
 
-  private async json(method: string, path: string, call?: Call, extra?: Record<string, string>): Promise<Record<string, unknown>> {
-    const response = await this.request(method, path, call, extra);
-    let parsed: unknown;
-    try {
-      parsed = await response.json();
-    } catch {
-      throw new ServerError('offline', SERVER_MESSAGES.offline);
-    }
-    return object(parsed);
+  private json(method: string, path: string, call?: Call, extra?: Record<string, string>): Promise<Record<string, unknown>> {
+    return this.deadline(call?.bytes !== undefined, async (signal) => {
+      const response = await this.request(method, path, call, extra, signal);
+      let parsed: unknown;
+      try {
+        parsed = await response.json();
+      } catch {
+        throw new ServerError('offline', SERVER_MESSAGES.offline);
+      }
+      return object(parsed);
+    });
   }
 
-  private async bytes(method: string, path: string, extra?: Record<string, string>): Promise<Uint8Array> {
-    const response = await this.request(method, path, {}, extra);
-    try {
-      return new Uint8Array(await response.arrayBuffer());
-    } catch {
-      throw new ServerError('offline', SERVER_MESSAGES.offline);
-    }
+  private bytes(method: string, path: string, extra?: Record<string, string>): Promise<Uint8Array> {
+    return this.deadline(true, async (signal) => {
+      const response = await this.request(method, path, {}, extra, signal);
+      try {
+        return new Uint8Array(await response.arrayBuffer());
+      } catch {
+        throw new ServerError('offline', SERVER_MESSAGES.offline);
+      }
+    });
   }
 
   // --- server and account ----------------------------------------------------------------------
@@ -155,8 +186,7 @@ export class ServerClient {
   async info(): Promise<ServerInfo> {
     let answer: Record<string, unknown>;
     try {
-      const response = await this.request('GET', 'api/v1/server');
-      answer = object(await response.json());
+      answer = await this.deadline(false, async (signal) => object(await (await this.request('GET', 'api/v1/server', {}, undefined, signal)).json()));
     } catch (error) {
       if (error instanceof ServerError && error.kind !== 'notFound') throw error;
       throw new ServerError('notKelo', SERVER_MESSAGES.notKelo);

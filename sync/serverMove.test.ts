@@ -7,7 +7,9 @@ import { localServer, type TestServer } from '../server/src/testing/harness';
 import { ServerClient, type Fetch } from './serverClient';
 import { Session } from './session';
 import { ITEMS, type DeviceStorage } from './storage';
-import { paper, pdf } from './testing/devices';
+import { device, paper, pdf } from './testing/devices';
+import type { Document } from '../core/document';
+import { RecoveryKey } from '../crypto';
 import type { Vault } from './vault';
 
 // Each test talks to a reference server on loopback: room for a busy machine.
@@ -88,6 +90,32 @@ test('a move that breaks off is repeated and sends only what is missing', async 
   const uploads = second.seen.filter((call) => call.startsWith(`PUT ${newServer.url}`) && call.endsWith('/blob'));
   expect(uploads).toHaveLength(3);
   expect(titles(result.vault)).toEqual(['Dok 0', 'Dok 1', 'Dok 2', 'Dok 3', 'Dok 4']);
+});
+
+test('a move repeated after edits and removals sends what changed since and removes what went, then deletes the old copy', async () => {
+  let commits = 0;
+  const broken = faulty((method, url) => url.startsWith(newServer.url) && method === 'PUT' && !url.endsWith('/blob') && ++commits > 2);
+  const { session, vault, storage } = await account(3, broken.fetcher);
+  await expect(session.move(vault, newServer.url, 'UMZUG', true, () => undefined)).rejects.toMatchObject({ kind: 'offline' });
+  const [first, second] = [...vault.documentsToMove];
+  await vault.update({ ...(first as Document), title: 'Dok 0 geändert' });
+  await vault.replaceFile((first as Document).id, pdf('Inhalt 0 neu'));
+  await vault.remove((second as Document).id);
+  // Another device that went to the new server first added something there: it stays.
+  const earlier = await device(newServer.url, { recovery: RecoveryKey.generate(), keys: vault.keys });
+  await earlier.vault.add(paper('Schon dort'), pdf('d'));
+  await earlier.vault.sync();
+
+  const again = new Session({ storage });
+  const result = await again.move(vault, newServer.url, 'UMZUG', true, () => undefined);
+  expect(titles(result.vault)).toEqual(['Dok 0 geändert', 'Dok 2', 'Schon dort']);
+  expect(new TextDecoder().decode(await result.vault.file((first as Document).id))).toBe('%PDF-1.4 Inhalt 0 neu');
+  await expect(new ServerClient(oldServer.url).signIn(vault.keys, 'x')).rejects.toMatchObject({ status: 401 });
+  // A device that comes to the new server fresh sees the same.
+  const fresh = await device(newServer.url, { recovery: RecoveryKey.generate(), keys: vault.keys });
+  await fresh.vault.sync();
+  expect(titles(fresh.vault)).toEqual(['Dok 0 geändert', 'Dok 2', 'Schon dort']);
+  expect(new TextDecoder().decode(await fresh.vault.file((first as Document).id))).toBe('%PDF-1.4 Inhalt 0 neu');
 });
 
 test('when the first sync with the new server fails, the device stays on the old one with everything', async () => {

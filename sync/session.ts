@@ -128,6 +128,8 @@ export class Session {
 
   async refreshSession(vault: Vault): Promise<void> {
     const token = await vault.client.signIn(vault.keys, this.deviceName);
+    // An account left or moved meanwhile keeps no token on this device.
+    vault.checkWritable();
     await this.deps.storage.keychain.set(ITEMS.session(vault.keys.accountId), token);
     // A web-account token the server ended was dropped by the client; its item goes too.
     if (vault.client.userToken === '') await this.deps.storage.keychain.remove(ITEMS.user(vault.keys.accountId));
@@ -152,20 +154,27 @@ export class Session {
   ): Promise<{ vault: Vault; deleteFailure?: string }> {
     const record = this.savedRecord();
     if (record === null) throw new ServerError('notFound', 'Nicht gefunden.');
-    const { client, info } = await copyAccount(vault, record.server, record.wrappedMasterKey, newServer, this.deviceName, invite, progress, this.deps.fetcher);
-    const moved = await Vault.open(vault.keys, vault.master, client, vault.store);
+    const { keychain, settings } = this.deps.storage;
+    let moved: Vault | undefined;
+    let attached = false;
     try {
-      await moved.resetSyncState();
+      // The copy freezes the old vault; the moved one writes its state only once it is complete.
+      const { client, info } = await copyAccount(vault, record.server, record.wrappedMasterKey, newServer, this.deviceName, invite, progress, this.deps.fetcher);
+      moved = Vault.detached(vault, client);
       await moved.sync();
+      await moved.attach();
+      attached = true;
+      await keychain.set(ITEMS.session(record.accountId), client.token);
+      await keychain.remove(ITEMS.user(record.accountId));
+      settings.write(RECORD, { ...record, server: newServer, serverName: info.name });
     } catch (error) {
-      // The old vault takes the state file back; the device stays where it was.
-      await vault.rewriteState();
+      // The device stays where it was, with the old vault open again and its state on disk.
+      await moved?.close();
+      vault.thaw();
+      if (attached) await vault.rewriteState();
       throw error;
     }
-    const { keychain, settings } = this.deps.storage;
-    await keychain.set(ITEMS.session(record.accountId), client.token);
-    await keychain.remove(ITEMS.user(record.accountId));
-    settings.write(RECORD, { ...record, server: newServer, serverName: info.name });
+    await vault.close();
 
     let deleteFailure: string | undefined;
     if (deleteOld) {

@@ -4,15 +4,17 @@ import { join } from 'node:path';
 
 import { Envelope, randomBytes } from '../crypto';
 import { createNodeStorage } from '../platform/storage';
-import { StateFile } from './stateFile';
+import { StateFile, type StateTail } from './stateFile';
 import type { FileStore } from './storage';
 import type { Entry } from './vaultState';
 
 const key = randomBytes(32);
-const tail = { cursor: 7, outbox: [], learned: {} };
+const SERVER = 'http://127.0.0.1:9';
+const tail: StateTail = { cursor: 7, outbox: [], learned: {} };
+const encoder = new TextEncoder();
 
 function entry(title: string, createdAt = 1): Entry {
-  return { doc: { title, createdAt } as Entry['doc'], revision: 1, blobHash: 'h', dirty: false };
+  return { doc: { id: title, fileKey: 'k', title, createdAt, tags: [], notes: '', fields: {}, text: '' } as unknown as Entry['doc'], revision: 1, blobHash: 'h', dirty: false };
 }
 
 function freshStore(): FileStore {
@@ -24,65 +26,117 @@ function flaky(store: FileStore, failing: (name: string) => boolean): FileStore 
   return { ...store, write: (name, bytes) => (failing(name) ? Promise.reject(new Error('Speicher voll')) : store.write(name, bytes)) };
 }
 
-const ids = ['00000000-0000-4000-8000-000000000001', '00ffffff-0000-4000-8000-000000000002', 'ab000000-0000-4000-8000-000000000003'];
-
-test('entries come back in the order they were added, across shards', async () => {
-  const store = freshStore();
-  const file = new StateFile(store, key);
-  const entries = new Map<string, Entry>();
-  for (const id of [ids[2], ids[0], ids[1]] as string[]) {
-    entries.set(id, entry(id));
+/** Sets the entries and notes them, as the vault does. */
+function set(file: StateFile, entries: Map<string, Entry>, rows: [string, Entry][]): void {
+  for (const [id, value] of rows) {
+    entries.set(id, value);
     file.touched(id, true);
   }
+}
+
+const titlesOf = async (store: FileStore, server = SERVER): Promise<string[]> =>
+  Object.values((await new StateFile(store, key, server).load())?.entries ?? {}).map((e) => e.doc.title);
+
+const ids = ['00000000-0000-4000-8000-000000000001', '00ffffff-0000-4000-8000-000000000002', 'ab000000-0000-4000-8000-000000000003'] as const;
+
+test('entries come back in the order they were added, through a snapshot and the journal after it', async () => {
+  const store = freshStore();
+  const file = new StateFile(store, key, SERVER);
+  const entries = new Map<string, Entry>();
+  set(file, entries, [[ids[2], entry('c')], [ids[0], entry('a')]]);
   await file.write(entries, tail);
-  const loaded = await new StateFile(store, key).load();
-  expect(Object.keys(loaded?.entries ?? {})).toEqual([ids[2], ids[0], ids[1]]);
-  expect(loaded?.cursor).toBe(7);
+  // Few changes against many entries: one journal record each.
+  const many = Array.from({ length: 40 }, (_, i) => [`${String(i).padStart(8, '0')}-1111-4000-8000-000000000000`, entry(`n${i}`)] as [string, Entry]);
+  set(file, entries, many);
+  await file.write(entries, tail);
+  set(file, entries, [[ids[1], entry('b')], [ids[0], entry('a2')]]);
+  entries.delete(ids[2]);
+  file.touched(ids[2], false);
+  await file.write(entries, { ...tail, cursor: 9 });
+
+  const loaded = await new StateFile(store, key, SERVER).load();
+  expect(Object.keys(loaded?.entries ?? {})).toEqual([ids[0], ...many.map(([id]) => id), ids[1]]);
+  expect(loaded?.entries[ids[0]]?.doc.title).toBe('a2');
+  expect(loaded?.cursor).toBe(9);
 });
 
-test('a save that fails part-way leaves the previous state whole, and the next save catches up', async () => {
+test('a save that fails leaves the previous state whole, and the next save catches up', async () => {
   const store = freshStore();
-  const file = new StateFile(store, key);
-  const entries = new Map<string, Entry>([[ids[0] as string, entry('alt')], [ids[2] as string, entry('alt')]]);
-  file.touched(ids[0] as string, true);
-  file.touched(ids[2] as string, true);
+  const file = new StateFile(store, key, SERVER);
+  const entries = new Map<string, Entry>();
+  set(file, entries, Array.from({ length: 10 }, (_, i) => [`${i}`, entry('alt')] as [string, Entry]));
   await file.write(entries, tail);
 
   let fail = true;
-  const broken = new StateFile(flaky(store, (name) => fail && name.startsWith('state/ab')), key);
-  await broken.load();
-  entries.set(ids[0] as string, entry('neu'));
-  entries.set(ids[2] as string, entry('neu'));
-  broken.touched(ids[0] as string, true);
-  broken.touched(ids[2] as string, true);
-  await expect(broken.write(entries, { ...tail, cursor: 9 })).rejects.toThrow('Speicher voll');
-  const before = await new StateFile(store, key).load();
-  expect(Object.values(before?.entries ?? {}).map((e) => e.doc.title)).toEqual(['alt', 'alt']);
-  expect(before?.cursor).toBe(7);
-
+  const broken = new StateFile(flaky(store, () => fail), key, SERVER);
+  const reloaded = new Map(Object.entries((await broken.load())?.entries ?? {}));
+  set(broken, reloaded, [['1', entry('neu')]]);
+  await expect(broken.write(reloaded, { ...tail, cursor: 9 })).rejects.toThrow('Speicher voll');
+  expect(await titlesOf(store)).toEqual(Array(10).fill('alt'));
   fail = false;
-  await broken.write(entries, { ...tail, cursor: 9 });
-  const after = await new StateFile(store, key).load();
-  expect(Object.values(after?.entries ?? {}).map((e) => e.doc.title)).toEqual(['neu', 'neu']);
-  expect(after?.cursor).toBe(9);
+  await broken.write(reloaded, { ...tail, cursor: 9 });
+  expect((await titlesOf(store)).filter((title) => title === 'neu')).toHaveLength(1);
 });
 
-test('a shard cannot stand in for another, and a state in one file is still read', async () => {
+test('a record cannot stand in for another; a last record cut off by a crash is not there', async () => {
   const store = freshStore();
-  const file = new StateFile(store, key);
-  const entries = new Map<string, Entry>([[ids[0] as string, entry('eins')], [ids[2] as string, entry('zwei')]]);
-  file.touched(ids[0] as string, true);
-  file.touched(ids[2] as string, true);
+  const file = new StateFile(store, key, SERVER);
+  const entries = new Map<string, Entry>();
+  set(file, entries, Array.from({ length: 10 }, (_, i) => [`${i}`, entry(`v${i}`)] as [string, Entry]));
   await file.write(entries, tail);
-  await store.write('state/00.a.kelo', (await store.read('state/ab.a.kelo')) as Uint8Array);
-  await expect(new StateFile(store, key).load()).rejects.toThrow('Entschlüsselung fehlgeschlagen');
+  set(file, entries, [['1', entry('eins')]]);
+  await file.write(entries, tail);
+  set(file, entries, [['2', entry('zwei')]]);
+  await file.write(entries, tail);
+  set(file, entries, [['3', entry('drei')]]);
+  await file.write(entries, tail);
+  const head = JSON.parse(new TextDecoder().decode(await Envelope.openAsync((await store.read('state.kelo')) as Uint8Array, key, 'local-state'))) as { chain: string };
+  const record = (index: number) => `state/${head.chain}.${index}.kelo`;
 
-  const whole = freshStore();
-  const record = { entries: { [ids[1] as string]: entry('ganz') }, cursor: 3, outbox: [{ op: 'update', id: ids[1] }], learned: {} };
-  await whole.write('state.kelo', await Envelope.sealAsync(new TextEncoder().encode(JSON.stringify(record)), key, 'local-state'));
-  const migrated = new StateFile(whole, key);
-  expect((await migrated.load())?.outbox).toEqual([{ op: 'update', id: ids[1] }]);
-  await migrated.write(new Map([[ids[1] as string, entry('ganz')]]), { ...tail, cursor: 3 });
-  expect(await whole.read('state/00.a.kelo')).not.toBeNull();
-  expect(Object.keys((await new StateFile(whole, key).load())?.entries ?? {})).toEqual([ids[1]]);
+  // Cut off: the last record is torn, so the state is the one before it.
+  const last = (await store.read(record(3))) as Uint8Array;
+  await store.write(record(3), last.subarray(0, last.length - 10));
+  expect(await titlesOf(store)).toEqual(expect.arrayContaining(['eins', 'zwei']));
+  expect(await titlesOf(store)).not.toContain('drei');
+  // A record in another's place, with more after it, does not open.
+  await store.write(record(2), (await store.read(record(1))) as Uint8Array);
+  await expect(titlesOf(store)).rejects.toThrow('Entschlüsselung fehlgeschlagen');
+});
+
+test('a state written for another server is not taken over: only the learned labels stay', async () => {
+  const store = freshStore();
+  const file = new StateFile(store, key, SERVER);
+  const entries = new Map<string, Entry>();
+  set(file, entries, [[ids[0], entry('dort')]]);
+  await file.write(entries, { cursor: 40, outbox: [{ op: 'update', id: ids[0] }], learned: { firma: { net: ['Netto'] } } });
+  expect(await new StateFile(store, key, 'http://127.0.0.1:10').load()).toEqual({ entries: {}, cursor: 0, outbox: [], learned: { firma: { net: ['Netto'] } } });
+});
+
+describe('the two formats written before are still read, and written anew at the next save', () => {
+  test('the whole state in one file', async () => {
+    const store = freshStore();
+    const record = { entries: { [ids[1]]: entry('ganz') }, cursor: 3, outbox: [{ op: 'update', id: ids[1] }], learned: {} };
+    await store.write('state.kelo', await Envelope.sealAsync(encoder.encode(JSON.stringify(record)), key, 'local-state'));
+    const migrated = new StateFile(store, key, SERVER);
+    expect((await migrated.load())?.outbox).toEqual([{ op: 'update', id: ids[1] }]);
+    await migrated.write(new Map([[ids[1], entry('ganz')]]), { ...tail, cursor: 3 });
+    expect(await titlesOf(store)).toEqual(['ganz']);
+  });
+
+  test('a head with 256 shards in two slots each', async () => {
+    const store = freshStore();
+    const rows = (shard: string, title: string, order: number) => [[`${shard}000000-0000-4000-8000-000000000000`, order, entry(title)]];
+    for (const [shard, slot, title, order] of [['00', 'b', 'null', 1], ['ab', 'a', 'ab', 0]] as const) {
+      await store.write(`state/${shard}.${slot}.kelo`, await Envelope.sealAsync(encoder.encode(JSON.stringify(rows(shard, title, order))), key, `local-state|${shard}|${slot}`));
+    }
+    const head = { v: 2, cursor: 5, outbox: [], learned: { a: { net: ['N'] } }, nextOrder: 2, shards: { '00': 'b', ab: 'a' } };
+    await store.write('state.kelo', await Envelope.sealAsync(encoder.encode(JSON.stringify(head)), key, 'local-state'));
+    const migrated = new StateFile(store, key, SERVER);
+    const state = await migrated.load();
+    expect(Object.values(state?.entries ?? {}).map((e) => e.doc.title)).toEqual(['ab', 'null']);
+    expect(state).toMatchObject({ cursor: 5, learned: { a: { net: ['N'] } } });
+    await migrated.write(new Map(Object.entries(state?.entries ?? {})), { cursor: 5, outbox: [], learned: {} });
+    expect(await titlesOf(store)).toEqual(['ab', 'null']);
+    expect([await store.read('state/00.b.kelo'), await store.read('state/ab.a.kelo')]).toEqual([null, null]);
+  });
 });

@@ -106,6 +106,46 @@ describe('two devices', () => {
     expect(b.vault.pendingChanges).toBe(0);
   });
 
+  test('a file replaced elsewhere while a rename waits here: the new file is fetched and its description kept', async () => {
+    const a = await device(server.url, account);
+    const b = await device(server.url, account);
+    const doc = await a.vault.add(paper('Vertrag'), pdf('alt'));
+    await a.vault.sync();
+    await b.vault.sync();
+    await a.vault.update({ ...doc, title: 'Mietvertrag' });
+    await b.vault.replaceFile(doc.id, pdf('neu und länger'));
+    await b.vault.sync();
+    const replaced = b.vault.document(doc.id);
+
+    await a.vault.sync();
+    expect(new TextDecoder().decode(await a.vault.file(doc.id))).toBe('%PDF-1.4 neu und länger');
+    const c = await device(server.url, account);
+    await c.vault.sync();
+    for (const vault of [a.vault, b.vault, c.vault]) {
+      await vault.sync();
+      expect(vault.document(doc.id)).toMatchObject({ title: 'Mietvertrag', contentHash: replaced?.contentHash, fileSize: replaced?.fileSize });
+      expect(new TextDecoder().decode(await vault.file(doc.id))).toBe('%PDF-1.4 neu und länger');
+    }
+  });
+
+  test('a file replaced both here and elsewhere: this device\'s file wins, with its description', async () => {
+    const a = await device(server.url, account);
+    const b = await device(server.url, account);
+    const doc = await a.vault.add(paper('Scan'), pdf('erst'));
+    await a.vault.sync();
+    await b.vault.sync();
+    await a.vault.replaceFile(doc.id, pdf('von A'));
+    await b.vault.replaceFile(doc.id, pdf('von B, länger'));
+    await b.vault.sync();
+    await a.vault.sync();
+    await b.vault.sync();
+    const mine = a.vault.document(doc.id);
+    for (const vault of [a.vault, b.vault]) {
+      expect(new TextDecoder().decode(await vault.file(doc.id))).toBe('%PDF-1.4 von A');
+      expect(vault.document(doc.id)).toMatchObject({ contentHash: mine?.contentHash, fileSize: pdf('von A').length });
+    }
+  });
+
   test('a deletion from the server beats local unsent edits', async () => {
     const a = await device(server.url, account);
     const b = await device(server.url, account);

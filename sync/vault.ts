@@ -5,6 +5,7 @@ import type { ServerClient, ServerItem } from './serverClient';
 import { ServerError, SERVER_MESSAGES } from './serverError';
 import type { FileStore } from './storage';
 import { StateFile } from './stateFile';
+import { GuardedStore, type FreezeReason } from './vaultGuard';
 import type { Change, Entry, Learned, VaultState } from './vaultState';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -21,6 +22,13 @@ export interface SyncResult {
 }
 
 const blobName = (key: string): string => `blobs/${key}`;
+
+/** `doc` with the description of the file that `other` belongs to. */
+function withFileOf(doc: Document, other: Document): Document {
+  const { contentHash: _old, ...rest } = doc;
+  const described: Document = { ...rest, fileSize: other.fileSize, fileType: other.fileType, pageCount: other.pageCount };
+  return other.contentHash === undefined ? described : { ...described, contentHash: other.contentHash };
+}
 
 /** What happened to a document while its own change was on the way to the server. */
 interface InFlight {
@@ -43,9 +51,15 @@ interface InFlight {
  * [Note: one chain of state writes] Writes never overlap; saves that arrive while one runs merge
  * into the next, which takes the newest state. A failed write is reported to its callers and
  * does not block the ones after it.
+ *
+ * [Note: a closed vault writes nothing] Every write to the device goes through `files`, which
+ * refuses it once the vault is frozen (its account moves) or closed (signed out, deleted,
+ * replaced). A sync still on the way then fails at its next write instead of bringing back files
+ * that a wipe removed.
  */
 export class Vault {
   private readonly entries = new Map<string, Entry>();
+  private readonly files: GuardedStore;
   private readonly stateFile: StateFile;
   private cursor = 0;
   private outbox: Change[] = [];
@@ -57,6 +71,8 @@ export class Vault {
   private chain: Promise<void> = Promise.resolve();
   private queuedSave: Promise<void> | null = null;
   private inFlight: InFlight | null = null;
+  /** Keeps its state in memory only, until `attach` (a vault being built on another server). */
+  private detachedState = false;
 
   private constructor(
     readonly keys: AccountKeys,
@@ -65,7 +81,8 @@ export class Vault {
     readonly store: FileStore,
     private readonly clock: () => number,
   ) {
-    this.stateFile = new StateFile(store, master.localStateKey);
+    this.files = new GuardedStore(store);
+    this.stateFile = new StateFile(this.files, master.localStateKey, client.baseURL);
   }
 
   static async open(keys: AccountKeys, master: MasterKey, client: ServerClient, store: FileStore, clock: () => number = Date.now): Promise<Vault> {
@@ -73,6 +90,26 @@ export class Vault {
     const state = await vault.stateFile.load();
     if (state !== null) vault.load(state);
     return vault;
+  }
+
+  /**
+   * The same account on another server, over the same file store: empty but for the learned
+   * labels, and writing no state until `attach`, so the vault it replaces keeps its state whole
+   * until this one is complete. Sealed files stay shared, as they are the same bytes.
+   */
+  static detached(from: Vault, client: ServerClient): Vault {
+    const vault = new Vault(from.keys, from.master, client, from.store, from.clock);
+    vault.learnedLabels = structuredClone(from.learnedLabels);
+    vault.detachedState = true;
+    return vault;
+  }
+
+  /** Makes this vault's state the account's state on the device, in files no other vault names. */
+  async attach(): Promise<void> {
+    this.files.check();
+    this.detachedState = false;
+    await this.stateFile.claim();
+    await this.save();
   }
 
   private load(state: VaultState): void {
@@ -128,6 +165,11 @@ export class Vault {
     return this.sealedFile(id.toLowerCase(), this.entry(id));
   }
 
+  /** SHA-256 of the document's sealed file, as its server holds it. */
+  sealedFileHash(id: string): string {
+    return this.entry(id).blobHash;
+  }
+
   sealedMeta(document: Document): string {
     return this.master.sealMeta(encodeDocument(document), document.id);
   }
@@ -143,16 +185,19 @@ export class Vault {
     if (cached !== null) return cached;
     // Checked against the hash before anything is cached.
     const downloaded = await this.client.downloadBlob(key, entry.blobHash);
-    await this.store.write(blobName(key), downloaded);
+    // A frozen or closed vault still gives the file, it only keeps no copy.
+    if (this.writable) await this.files.write(blobName(key), downloaded);
     return downloaded;
   }
 
   // --- local changes -------------------------------------------------------------------------
 
-  private setEntry(key: string, entry: Entry): void {
+  /** `encoded`: the document's encoded bytes where they are at hand (as the server sent them). */
+  private setEntry(key: string, entry: Entry, encoded?: Uint8Array): void {
+    const same = this.entries.get(key)?.doc === entry.doc;
     this.entries.set(key, entry);
-    this.stateFile.touched(key, true);
-    this.sorted = null;
+    this.stateFile.touched(key, true, encoded ?? (same ? 'unchanged' : undefined));
+    if (!same) this.sorted = null;
   }
 
   private deleteEntry(key: string): void {
@@ -170,10 +215,11 @@ export class Vault {
   }
 
   async add(document: Document, file: Uint8Array): Promise<Document> {
+    this.files.check();
     const key = document.id.toLowerCase();
     const stored: Document = { ...document, fileSize: file.length, contentHash: await sha256HexAsync(file) };
     const sealed = await FileKey.sealAsync(stored.fileKey, file, stored.id);
-    await this.store.write(blobName(key), sealed);
+    await this.files.write(blobName(key), sealed);
     this.setEntry(key, { doc: stored, revision: 0, blobHash: await sha256HexAsync(sealed), dirty: true });
     this.outbox.push({ op: 'upload', id: stored.id });
     await this.save();
@@ -181,6 +227,7 @@ export class Vault {
   }
 
   async update(document: Document): Promise<void> {
+    this.files.check();
     const key = document.id.toLowerCase();
     const entry = this.entries.get(key);
     if (entry === undefined) return;
@@ -191,12 +238,13 @@ export class Vault {
   }
 
   async replaceFile(id: string, file: Uint8Array): Promise<void> {
+    this.files.check();
     const key = id.toLowerCase();
     const entry = this.entries.get(key);
     if (entry === undefined) return;
     const contentHash = await sha256HexAsync(file);
     const sealed = await FileKey.sealAsync(entry.doc.fileKey, file, entry.doc.id);
-    await this.store.write(blobName(key), sealed);
+    await this.files.write(blobName(key), sealed);
     const blobHash = await sha256HexAsync(sealed);
     const current = this.entries.get(key) ?? entry;
     const doc: Document = { ...current.doc, fileSize: file.length, contentHash, modifiedAt: this.clock() };
@@ -210,6 +258,7 @@ export class Vault {
   }
 
   async remove(id: string): Promise<void> {
+    this.files.check();
     const key = id.toLowerCase();
     const entry = this.entries.get(key);
     // An upload whose answer was lost may have landed: the server is asked to delete it too.
@@ -218,11 +267,12 @@ export class Vault {
     this.dropChanges(key);
     if (onServer) this.outbox.push({ op: 'delete', id: entry?.doc.id ?? id });
     else if (this.inFlight?.key === key) this.inFlight.removed = true;
-    await this.store.remove(blobName(key));
+    await this.files.remove(blobName(key));
     await this.save();
   }
 
   async learn(issuer: string, field: string, label: string): Promise<void> {
+    this.files.check();
     const key = normalizedLabel(issuer);
     if (key === '') return;
     const fields = (this.learnedLabels[key] ??= {});
@@ -234,6 +284,8 @@ export class Vault {
 
   /** Queues a write of the state; saves arriving while one write runs share the next one. */
   save(): Promise<void> {
+    if (!this.writable) return this.refused();
+    if (this.detachedState) return Promise.resolve();
     if (this.queuedSave !== null) return this.queuedSave;
     const write = this.chain
       .catch(() => undefined)
@@ -252,6 +304,7 @@ export class Vault {
   }
 
   async resetSyncState(): Promise<void> {
+    this.files.check();
     this.entries.clear();
     this.stateFile.forgetAll();
     this.sorted = null;
@@ -270,14 +323,55 @@ export class Vault {
     await this.save();
   }
 
-  async wipeLocal(): Promise<void> {
+  /** Whether the vault may still change the device. */
+  get writable(): boolean {
+    return this.files.life === 'open';
+  }
+
+  /** Throws the refusal a write would meet now, unless the vault is open. */
+  checkWritable(): void {
+    this.files.check();
+  }
+
+  /**
+   * Refuses every further write until `thaw` (while the account moves or is being left);
+   * resolves once the writes already under way have finished.
+   */
+  async freeze(reason: FreezeReason): Promise<void> {
+    if (this.files.life === 'open') this.files.life = reason;
+    await this.settled();
+  }
+
+  /** Open again after a freeze, as before; a closed vault stays closed. */
+  thaw(): void {
+    if (this.files.life !== 'closed') this.files.life = 'open';
+  }
+
+  /** Refuses every further write for good; resolves once nothing of this vault writes any more. */
+  async close(): Promise<void> {
+    this.files.life = 'closed';
+    await this.settled();
+  }
+
+  private refused(): Promise<never> {
+    return Promise.reject(this.files.refusal());
+  }
+
+  private async settled(): Promise<void> {
     await this.chain.catch(() => undefined);
+    await this.files.settled();
+  }
+
+  /** Closes the vault, then deletes its whole folder: state and sealed files. */
+  async wipeLocal(): Promise<void> {
+    await this.close();
     await this.store.clear();
   }
 
   // --- sync ----------------------------------------------------------------------------------
 
   sync(): Promise<SyncResult> {
+    if (this.running === null && !this.writable) return this.refused();
     this.running ??= this.run().finally(() => {
       this.running = null;
     });
@@ -314,21 +408,29 @@ export class Vault {
     if (item.deleted === true) {
       this.deleteEntry(key);
       this.dropChanges(key);
-      await this.store.remove(blobName(key));
+      await this.files.remove(blobName(key));
       return;
     }
     if (item.meta === undefined) return;
-    const doc = decodeDocument(this.master.openMeta(item.meta, key));
+    const plain = this.master.openMeta(item.meta, key);
+    const doc = decodeDocument(plain);
     if (doc.id.toLowerCase() !== key) throw new CryptoError(VAULT_MESSAGES.foreignMeta);
     const existing = this.entries.get(key);
     const blobHash = item.blobHash ?? existing?.blobHash ?? '';
     if (existing?.dirty === true) {
-      // The local version stays and is sent on top of the server's newest revision.
-      this.setEntry(key, { ...existing, revision: item.revision, blobHash });
+      // The local version stays and is sent on top of the server's newest revision. A file of its
+      // own waiting to go up wins; otherwise a file replaced elsewhere is the file now: the cached
+      // one goes, and the local version describes the new file, never one this device lacks.
+      if (existing.blobHash === blobHash || this.hasChange(key, (change) => change.op === 'upload' || change.op === 'replace')) {
+        this.setEntry(key, { ...existing, revision: item.revision });
+        return;
+      }
+      await this.files.remove(blobName(key));
+      this.setEntry(key, { ...existing, doc: withFileOf(existing.doc, doc), revision: item.revision, blobHash });
       return;
     }
-    if (existing !== undefined && existing.blobHash !== blobHash) await this.store.remove(blobName(key));
-    this.setEntry(key, { doc, revision: item.revision, blobHash, dirty: false });
+    if (existing !== undefined && existing.blobHash !== blobHash) await this.files.remove(blobName(key));
+    this.setEntry(key, { doc, revision: item.revision, blobHash, dirty: false }, plain);
   }
 
   private async push(): Promise<number> {

@@ -36,11 +36,18 @@ export function emptyState(): VaultState {
 
 const OPS: readonly string[] = ['upload', 'update', 'replace', 'delete'];
 
+export const DAMAGED = 'Der lokale Tresor ist beschädigt.';
+
 /** A state file read back: the shape is checked so that a damaged file fails at open, not later. */
 export function parseState(text: string): VaultState {
-  const parsed = JSON.parse(text) as Partial<VaultState> | null;
+  return checkState(JSON.parse(text) as unknown);
+}
+
+/** The same check over a value already parsed. */
+export function checkState(value: unknown): VaultState {
+  const parsed = value as Partial<VaultState> | null;
   const damaged = (): never => {
-    throw new Error('Der lokale Tresor ist beschädigt.');
+    throw new Error(DAMAGED);
   };
   if (typeof parsed !== 'object' || parsed === null) return damaged();
   const { entries = {}, cursor = 0, outbox = [], learned = {}, lastSync } = parsed;

@@ -29,6 +29,8 @@ export interface Employer {
   invite(employee: string): Promise<string>;
   /** Seals the file to the connection's inbox key as the server knows it and drops it into the inbox. */
   send(connectionId: string, file: Uint8Array, payslip: Payslip): Promise<string>;
+  /** Drops bytes into the inbox as they are, sealed or not. */
+  sendRaw(connectionId: string, bytes: Uint8Array): Promise<string>;
   /** Whether the server still counts the connection as joined. */
   active(connectionId: string): Promise<boolean>;
 }
@@ -72,6 +74,9 @@ export async function employer(server: TestServer, name: string): Promise<Employ
       const { inboxKey } = await connection(sender, connectionId);
       const sealed = sealPayslip(fromB64url(inboxKey), { ...header, ...payslip.header }, file);
       return String((await call(sender, 'POST', `employer/connections/${connectionId}/inbox`, { bytes: sealed })).id);
+    },
+    async sendRaw(connectionId, bytes) {
+      return String((await call(sender, 'POST', `employer/connections/${connectionId}/inbox`, { bytes })).id);
     },
     active: async (connectionId) => (await connection(sender, connectionId)).active,
   };

@@ -25,9 +25,11 @@ export interface FaultProxy {
 
 /**
  * Sits between clients and a server on loopback and, while faults are on, drops connections
- * before or after the server saw the request, answers 500 itself, or delays.
+ * before or after the server saw the request, answers 500 itself, or delays. The target may be
+ * given later (a server whose public origin is the proxy's address is made after it).
  */
-export async function faultProxy(target: string, random: () => number): Promise<FaultProxy> {
+export async function faultProxy(target: string | (() => string), random: () => number): Promise<FaultProxy> {
+  const targetURL = typeof target === 'string' ? () => target : target;
   let on = false;
   const counts: Record<Fault, number> = { dropBefore: 0, dropAfter: 0, error500: 0, delay: 0, none: 0 };
 
@@ -46,7 +48,7 @@ export async function faultProxy(target: string, random: () => number): Promise<
     for (const [name, value] of Object.entries(request.headers)) {
       if (typeof value === 'string' && name !== 'host' && name !== 'connection' && name !== 'content-length') headers[name] = value;
     }
-    return fetch(`${target}${request.url ?? '/'}`, {
+    return fetch(`${targetURL()}${request.url ?? '/'}`, {
       method: request.method ?? 'GET',
       headers,
       ...(body.length > 0 ? { body: new Uint8Array(body) } : {}),
