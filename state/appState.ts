@@ -38,6 +38,8 @@ export interface AppState<D extends StoreDraft = StoreDraft> {
   error: string | undefined;
   /** When new pairing requests were last found. */
   pairingAsk: number | undefined;
+  /** Employer connections of the open vault on this device, as of the last reload. */
+  connections: number;
 }
 
 export function initialState<D extends StoreDraft>(): AppState<D> {
@@ -53,6 +55,7 @@ export function initialState<D extends StoreDraft>(): AppState<D> {
     busy: undefined,
     error: undefined,
     pairingAsk: undefined,
+    connections: 0,
   };
 }
 
@@ -87,7 +90,17 @@ export function withoutDraft<D extends StoreDraft>(state: AppState<D>, key: stri
  * the old account still on the way no longer counts as running.
  */
 export function leftAccount<D extends StoreDraft>(): Patch<D> {
-  return { vault: undefined, documents: [], drafts: [], phase: 'onboarding', pending: 0, lastSync: undefined, sync: 'idle', syncError: undefined };
+  return {
+    vault: undefined,
+    documents: [],
+    drafts: [],
+    phase: 'onboarding',
+    pending: 0,
+    lastSync: undefined,
+    sync: 'idle',
+    syncError: undefined,
+    connections: 0,
+  };
 }
 
 /** The user's text of any failure: an error's message, anything else as text. */

@@ -138,8 +138,9 @@ export function createStore<D extends StoreDraft = StoreDraft>(deps: StoreDeps):
     subscribe: (listener) => select((current) => current.documents, () => listener(monthlyView.get())),
   };
 
+  // The connection count rides along: joining and leaving are followed by a sync, whose end reloads.
   function reload(): void {
-    if (state.vault !== undefined) change(reloaded(state, state.vault));
+    if (state.vault !== undefined) change({ ...reloaded(state, state.vault), connections: deps.connectionCount?.(state.vault) ?? 0 });
   }
 
   function openVault(): Vault {

@@ -60,6 +60,8 @@ export interface StoreDeps {
   pairingSource?: PairingSource | undefined;
   /** Before signing out or deleting; skipped when absent. */
   leaveStep?: LeaveStep | undefined;
+  /** The employer connections of a vault on this device, counted at every reload; none when absent. */
+  connectionCount?: ((vault: Vault) => number) | undefined;
 }
 
 export const systemTimers: Timers = {

@@ -67,3 +67,23 @@ test.each(['delete', 'signOut'] as const)('leaving the account (%s): the connect
   expect(await world.muster.active(here.id)).toBe(mode === 'signOut');
   expect(await world.nord.active(refused.id)).toBe(true);
 });
+
+test('the store counts the connections at each reload: after joining, after leaving one, after leaving the account', async () => {
+  const phone = await world.bench.phone(world.server.url);
+  await phone.joined(world.muster);
+  const store = await openedStore(phone);
+  expect(store.getState().connections).toBe(1);
+
+  // Joined and left elsewhere (the join screen, the account tab), each followed by a sync.
+  const nord = await phone.joined(world.nord);
+  await store.actions.sync();
+  await settled(store);
+  expect(store.getState().connections).toBe(2);
+  await phone.inbox.leave(phone.vault, nord);
+  await store.actions.sync();
+  await settled(store);
+  expect(store.getState().connections).toBe(1);
+
+  await store.actions.leave('signOut');
+  expect(store.getState().connections).toBe(0);
+});

@@ -47,9 +47,14 @@ export function employerInbox({ storage, importDeps, fetcher }: EmployerInboxDep
  * connections are forgotten on this device; deleting leaves each inbox on its server first,
  * one after another, so that no employer keeps sending into an account that is gone.
  */
-export function employerSteps(inbox: EmployerInbox): { afterSync: AfterSyncStep; leaveStep: LeaveStep } {
+export function employerSteps(inbox: EmployerInbox): {
+  afterSync: AfterSyncStep;
+  leaveStep: LeaveStep;
+  connectionCount: (vault: Vault) => number;
+} {
   return {
     afterSync: (vault) => inbox.fileInbox(vault),
+    connectionCount: (vault) => inbox.companies(vault).length,
     leaveStep: async (vault, mode) => {
       if (mode === 'delete') {
         for (const company of inbox.companies(vault)) {

@@ -1,36 +1,46 @@
-import { DEVICE } from '../../sync/storage';
-import { C, Card, confirm, Divider, Row } from '../kit';
+import { StyleSheet } from 'react-native';
+
+import { C, T } from '../kit';
+import { wiring } from '../kelo';
+import { CompactCard } from '../parts/CompactCard';
+import { KeyCard } from '../parts/KeyCard';
+import { LeaveCard } from '../parts/LeaveCard';
+import { ProfileCard } from '../parts/ProfileCard';
+import { ReminderCard } from '../parts/ReminderCard';
+import { ServerCard } from '../parts/ServerCard';
+import { SharedLinksCard } from '../parts/SharedLinksCard';
+import { TaxCard } from '../parts/TaxCard';
+import { useAccountFacts } from '../parts/useAccountFacts';
 import { Page } from '../shell/Page';
-import { actions } from '../useKelo';
+import { useKelo } from '../useKelo';
 
-/** Asks with a destructive confirm, then leaves the account; a failure shows as the app's error alert. */
-async function leave(mode: 'signOut' | 'delete'): Promise<void> {
-  const asked =
-    mode === 'signOut'
-      ? await confirm('Abmelden?', `Die Kopie auf diesem ${DEVICE} wird gelöscht. Deine Dokumente bleiben auf dem Server. Hast du deinen Notfallschlüssel?`, [
-          { text: 'Abbrechen', style: 'cancel' },
-          { text: 'Abmelden', style: 'destructive' },
-        ])
-      : await confirm('Konto endgültig löschen?', 'Alle Dokumente werden vom Server und von allen Geräten gelöscht. Das lässt sich nicht rückgängig machen.', [
-          { text: 'Abbrechen', style: 'cancel' },
-          { text: 'Endgültig löschen', style: 'destructive' },
-        ]);
-  if (asked !== 1) return;
-  try {
-    await actions().leave(mode);
-  } catch (failure) {
-    actions().fail(failure);
-  }
-}
-
+/** Everything the user keeps under "Konto", top to bottom. */
 export function SettingsScreen() {
+  const vault = useKelo((state) => state.vault);
+  const lastSync = useKelo((state) => state.lastSync);
+  const pending = useKelo((state) => state.pending);
+  const facts = useAccountFacts(vault);
+  // Read at every drawing: a server move rewrites it.
+  const record = wiring().session.savedRecord();
   return (
     <Page title="Konto">
-      <Card>
-        <Row label={`Von diesem ${DEVICE} abmelden`} icon="rectangle.portrait.and.arrow.right" onPress={() => leave('signOut')} />
-        <Divider />
-        <Row label="Konto und alle Dokumente löschen" icon="trash" color={C.rose} onPress={() => leave('delete')} />
-      </Card>
+      {facts.profile === undefined ? null : <ProfileCard user={facts.profile.user} avatar={facts.profile.avatar} server={record?.server} />}
+      {vault === undefined ? null : (
+        <ServerCard record={record} vault={vault} facts={facts} reloadCompanies={facts.reloadCompanies} lastSync={lastSync} pending={pending} />
+      )}
+      <ReminderCard />
+      <SharedLinksCard />
+      <CompactCard />
+      <TaxCard />
+      <KeyCard />
+      <LeaveCard />
+      <T size={12} color={C.faint} style={styles.footer}>
+        Kelo · Ende-zu-Ende verschlüsselt mit AES-256-GCM und Ed25519
+      </T>
     </Page>
   );
 }
+
+const styles = StyleSheet.create({
+  footer: { textAlign: 'center', marginTop: 8, marginBottom: 96 },
+});

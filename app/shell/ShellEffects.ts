@@ -71,9 +71,8 @@ export function useReminders(): void {
     else if (phase === 'onboarding') void notifications.cancelAll();
   }, [phase, documents, notifications]);
 
-  // Connections are joined and filed through syncs, which change the documents: counting them then
-  // retries the registration whenever the number of connections changes.
-  const connections = vault === undefined ? 0 : employers.companies(vault).length;
+  // Joining and leaving are followed by a sync, whose end counts the connections again.
+  const connections = useKelo((state) => state.connections);
   useEffect(() => {
     if (phase !== 'ready' || vault === undefined || connections === 0) return;
     void notifications.enablePush((token) => employers.registerPush(vault, token));
