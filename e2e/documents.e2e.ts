@@ -39,6 +39,12 @@ const listed = (page: Page): Promise<string[]> =>
   page.evaluate(() =>
     Array.from(document.querySelectorAll('[role="button"][aria-label]'))
       .filter((node) => node.getBoundingClientRect().height > 60 && node.getBoundingClientRect().height < 100)
+      // The tab behind this one stays mounted; only what is seen counts.
+      .filter((node) => {
+        const box = node.getBoundingClientRect();
+        const top = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+        return top !== null && node.contains(top);
+      })
       .map((node) => node.getAttribute('aria-label') ?? ''),
   );
 

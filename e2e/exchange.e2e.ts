@@ -62,6 +62,8 @@ test('an employer\'s invitation opens the join screen; payslips sent into the in
   page.on('request', (request) => {
     if (request.url().includes('/api/v1/employer')) asked.push(request.url());
   });
+  // A page of its own: a change of the fragment alone would not load the app again.
+  await page.goto('about:blank');
   await page.goto(`${server.url}/#join=abc`);
   await expect(page.getByText('Dieser Einladungslink ist unvollständig.')).toBeVisible();
   expect(asked).toEqual([]);
@@ -86,8 +88,9 @@ test('an employer\'s invitation opens the join screen; payslips sent into the in
   ]);
   employer(['send', '--sender', senderFile, '--connection', connection, '--file', signed ?? '']);
   employer(['send', '--sender', senderFile, '--connection', connection, '--file', unsigned ?? '', '--unsigned']);
-  // Back in the foreground the app syncs and files what arrived.
-  await page.reload();
+  // Opened again, the app syncs and files what arrived (a reload here would load the server's own
+  // invitation page, which owns the join address).
+  await page.goto(server.url);
   await page.getByRole('tab', { name: 'Dokumente' }).click();
   await expect(page.getByText('Lohnabrechnung März 2024').first()).toBeVisible({ timeout: 30_000 });
   await expect(page.getByText('Lohnabrechnung April 2024').first()).toBeVisible();

@@ -42,7 +42,7 @@ test('an empty overview, then two pay months: the month card with its change and
   await phone.add('raise:2025-02');
   await page.getByTestId('sync-badge').click();
   await expect(page.getByText('NETTO FEBRUAR 2025')).toBeVisible();
-  await expect(page.getByText(`2.975,80${NBSP}€`, { exact: true })).toBeVisible();
+  await expect(page.getByText(`2.975,80${NBSP}€`, { exact: true }).first()).toBeVisible();
   // (2.975,80 − 2.825,80) / 2.825,80
   await expect(page.getByText('+5,3 %')).toBeVisible();
   await expect(page.getByTestId('month-bar')).toHaveCount(2);
