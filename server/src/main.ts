@@ -15,7 +15,7 @@ async function migrate(argv: readonly string[]): Promise<void> {
   if (fromData === undefined || database === undefined) throw new Error('migrate braucht --from-data DIR und --database postgres://…');
   const report = await copyServer({ fromData, database, blobs: values.blobs ?? null, progress: (line) => process.stdout.write(`${line}\n`) });
   process.stdout.write(
-    `Übernahme abgeschlossen: ${report.rows.accounts ?? 0} Tresore, ${report.rows.users ?? 0} Kelo-Konten, ${report.files} Dateien (${report.bytes} Bytes), jede am Hash geprüft.\n`,
+    `Übernahme abgeschlossen – Tresore: ${report.rows.accounts ?? 0}, Kelo-Konten: ${report.rows.users ?? 0}, Dateien: ${report.files} (${report.bytes} Bytes), jede an ihrem Hash geprüft.\n`,
   );
 }
 

@@ -36,3 +36,12 @@ export function stopProcess(server: ServerProcess, signal: NodeJS.Signals = 'SIG
     server.child.kill(signal);
   });
 }
+
+/** Runs a command of the server (such as `migrate`) to its end; gives its exit code and all it printed. */
+export function runCommand(args: readonly string[], env: Record<string, string> = {}): Promise<{ code: number | null; output: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN, ...args], { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...env } });
+  let output = '';
+  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  return new Promise((resolve) => child.once('close', (code) => resolve({ code, output })));
+}
