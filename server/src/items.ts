@@ -29,15 +29,22 @@ export function itemsRepo(sql: Sql) {
   const addUsed = (on: Sql, growth: number, accountId: string): Promise<number> =>
     on.run('UPDATE accounts SET used_bytes = used_bytes + ? WHERE id = ?', [growth, accountId]);
 
-  async function bump(on: Sql, accountId: string): Promise<number> {
-    const row = await on.get<{ revision: number }>('UPDATE accounts SET revision = revision + 1 WHERE id = ? RETURNING revision', [accountId]);
+  /** Takes the next revision; gives it with the bytes the account uses, read under the same lock. */
+  async function bump(on: Sql, accountId: string): Promise<{ revision: number; used: number }> {
+    const row = await on.get<{ revision: number; used_bytes: number }>(
+      'UPDATE accounts SET revision = revision + 1 WHERE id = ? RETURNING revision, used_bytes',
+      [accountId],
+    );
     if (row === undefined) throw new HttpError(401, MESSAGES.unauthorized);
-    return row.revision;
+    return { revision: row.revision, used: row.used_bytes };
   }
 
-  async function checkQuota(on: Sql, accountId: string, growth: number, quotaBytes: number): Promise<void> {
-    if (growth <= 0) return;
-    if ((await usedBytes(on, accountId)) + growth > quotaBytes) throw new HttpError(507, MESSAGES.quota);
+  function checkQuota(used: number, growth: number, quotaBytes: number): void {
+    if (growth > 0 && used + growth > quotaBytes) throw new HttpError(507, MESSAGES.quota);
+  }
+
+  async function addUsedIfChanged(on: Sql, growth: number, accountId: string): Promise<void> {
+    if (growth !== 0) await addUsed(on, growth, accountId);
   }
 
   return {
@@ -61,20 +68,20 @@ export function itemsRepo(sql: Sql) {
      */
     putMeta(accountId: string, id: string, meta: string, metaSize: number, baseRevision: number, quotaBytes: number) {
       return sql.transaction(async (tx) => {
-        const revision = await bump(tx, accountId);
+        const { revision, used } = await bump(tx, accountId);
         const item = await get(tx, accountId, id);
         if (item?.deleted === 1) throw new HttpError(410, MESSAGES.gone);
         if (item === undefined && baseRevision !== 0) throw new HttpError(404, MESSAGES.notFound);
         const current = item === undefined || item.meta === null ? 0 : item.revision;
         if (baseRevision !== current && baseRevision !== item?.revision) throw new HttpError(409, MESSAGES.conflict);
         const growth = metaSize - (item?.meta_size ?? 0);
-        await checkQuota(tx, accountId, growth, quotaBytes);
+        checkQuota(used, growth, quotaBytes);
         await tx.run(
           `INSERT INTO items (account_id, id, revision, meta, meta_size) VALUES (?, ?, ?, ?, ?)
            ON CONFLICT(account_id, id) DO UPDATE SET revision = excluded.revision, meta = excluded.meta, meta_size = excluded.meta_size`,
           [accountId, id, revision, meta, metaSize],
         );
-        await addUsed(tx, growth, accountId);
+        await addUsedIfChanged(tx, growth, accountId);
         return { revision, blobHash: item?.blob_hash ?? null };
       });
     },
@@ -82,17 +89,17 @@ export function itemsRepo(sql: Sql) {
     /** Records a file already stored; gives the new revision and the hash it replaced. */
     setBlob(accountId: string, id: string, hash: string, size: number, quotaBytes: number) {
       return sql.transaction(async (tx) => {
-        const revision = await bump(tx, accountId);
+        const { revision, used } = await bump(tx, accountId);
         const item = await get(tx, accountId, id);
         if (item?.deleted === 1) throw new HttpError(410, MESSAGES.gone);
         const growth = size - (item?.blob_size ?? 0);
-        await checkQuota(tx, accountId, growth, quotaBytes);
+        checkQuota(used, growth, quotaBytes);
         await tx.run(
           `INSERT INTO items (account_id, id, revision, blob_hash, blob_size) VALUES (?, ?, ?, ?, ?)
            ON CONFLICT(account_id, id) DO UPDATE SET revision = excluded.revision, blob_hash = excluded.blob_hash, blob_size = excluded.blob_size`,
           [accountId, id, revision, hash, size],
         );
-        await addUsed(tx, growth, accountId);
+        await addUsedIfChanged(tx, growth, accountId);
         return { revision, replaced: item?.blob_hash ?? null };
       });
     },
@@ -100,7 +107,7 @@ export function itemsRepo(sql: Sql) {
     /** Leaves a tombstone so other devices learn of the deletion; gives the hash of the file to delete. */
     remove(accountId: string, id: string): Promise<string | null> {
       return sql.transaction(async (tx) => {
-        const revision = await bump(tx, accountId);
+        const { revision } = await bump(tx, accountId);
         const item = await get(tx, accountId, id);
         if (item === undefined) throw new HttpError(404, MESSAGES.notFound);
         if (item.deleted === 1) throw new HttpError(410, MESSAGES.gone);
@@ -108,7 +115,7 @@ export function itemsRepo(sql: Sql) {
           'UPDATE items SET revision = ?, meta = NULL, meta_size = 0, blob_hash = NULL, blob_size = 0, deleted = 1 WHERE account_id = ? AND id = ?',
           [revision, accountId, id],
         );
-        await addUsed(tx, -(item.meta_size + item.blob_size), accountId);
+        await addUsedIfChanged(tx, -(item.meta_size + item.blob_size), accountId);
         return item.blob_hash;
       });
     },

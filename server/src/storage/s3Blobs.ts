@@ -29,6 +29,8 @@ const PARALLEL_DELETES = 16;
  * and checked only where the S3 API requires them, which every S3-compatible store understands.
  */
 export async function openS3Stores(location: S3Location): Promise<FileStores & { close(): void }> {
+  // The pinned SDK works on this Node; its notice about later versions would be the server's only output.
+  process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= 'true';
   const client = new S3Client({
     region: location.region,
     forcePathStyle: location.pathStyle,
