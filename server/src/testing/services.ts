@@ -131,12 +131,19 @@ export async function startCeph(): Promise<ObjectStore> {
     const said = (error as { stderr?: string }).stderr ?? '';
     throw new Error(`Ceph startet nicht: ${error instanceof Error ? error.message : String(error)}\n${said.slice(-2000)}`);
   }
-  const env = Object.fromEntries(
-    readFileSync(join(folder, 's3.env'), 'utf8')
-      .split('\n')
-      .filter((line) => line.includes('='))
-      .map((line) => [line.slice(0, line.indexOf('=')), line.slice(line.indexOf('=') + 1)]),
-  ) as Record<string, string>;
+  // From here on the cluster runs: whatever fails stops it again.
+  let env: Record<string, string>;
+  try {
+    env = Object.fromEntries(
+      readFileSync(join(folder, 's3.env'), 'utf8')
+        .split('\n')
+        .filter((line) => line.includes('='))
+        .map((line) => [line.slice(0, line.indexOf('=')), line.slice(line.indexOf('=') + 1)]),
+    );
+  } catch (error) {
+    await run('bash', [join(TOOLS, 'ceph-s3-down.sh'), folder, '--kill', '--purge']).catch(() => undefined);
+    throw error;
+  }
   const endpoint = env.S3_ENDPOINT ?? `http://127.0.0.1:${port}`;
   const credentials = { accessKeyId: env.AWS_ACCESS_KEY_ID ?? '', secretAccessKey: env.AWS_SECRET_ACCESS_KEY ?? '' };
   const client = new S3Client({ endpoint, region: 'us-east-1', forcePathStyle: true, credentials });
