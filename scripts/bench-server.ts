@@ -3,7 +3,11 @@
 // server's memory rises while 30 uploads of 20 MB arrive at once. Uploads come from worker threads
 // so that feeding them never delays the timed requests.
 // Targets: p99 during uploads at most 3 × idle; memory rises by less than 100 MB.
-// Run: npm run bench:server (SERVER_MAIN=path/to/main.ts times another build of the server)
+// Then metadata writes per second and p99 with 16 and 64 clients: one process on SQLite, one on
+// PostgreSQL + S3 (Ceph), three sharing them. Target: three processes on PostgreSQL reach at least
+// 2 × the writes per second of one SQLite process at 64 clients, with a p99 no worse.
+// Run: npm run bench:server (SERVER_MAIN=path/to/main.ts times another build of the server;
+// BENCH_SERVER_PART=uploads or =throughput runs one part alone)
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomUUID } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -14,8 +18,10 @@ import { Worker } from 'node:worker_threads';
 import { AccountKeys, RecoveryKey, toBase64 } from '../crypto';
 import { installCrypto } from '../platform/installCrypto';
 import { freePort } from '../server/src/testing/browser';
+import { startSharedServices } from '../server/src/testing/harness';
 import { ServerClient } from '../sync/serverClient';
 import { ms } from './benchStats';
+import { measure, type Throughput } from './benchServerThroughput';
 
 const MiB = 1024 * 1024;
 const PUTS = 1000;
@@ -23,8 +29,8 @@ const LOAD_CLIENTS = 4;
 const LOAD_FILE = 25 * MiB;
 const MEMORY_UPLOADS = 30;
 const MEMORY_FILE = 20 * MiB;
-const serverMain: string | undefined = process.env.SERVER_MAIN as string | undefined;
-const MAIN = resolve(serverMain ?? join(__dirname, '..', 'server', 'src', 'main.ts'));
+const ENV: Record<string, string | undefined> = process.env;
+const MAIN = resolve(ENV.SERVER_MAIN ?? join(__dirname, '..', 'server', 'src', 'main.ts'));
 
 /** Uploads of one size from a thread of its own: `parallel` at once, again and again until told to stop, or `rounds` times. */
 const UPLOADER = `
@@ -111,8 +117,7 @@ function check(condition: boolean, what: string): void {
   if (!condition) throw new Error(`check failed: ${what}`);
 }
 
-async function main(): Promise<void> {
-  installCrypto();
+async function uploads(): Promise<boolean> {
   const folder = mkdtempSync(join(tmpdir(), 'kelo-bench-server-'));
   const port = await freePort();
   const { child, url } = await startServer(folder, port);
@@ -191,14 +196,48 @@ async function main(): Promise<void> {
     process.stdout.write(
       `memory during ${MEMORY_UPLOADS} × 20 MB uploads:          ${(baseline / MiB).toFixed(0)} MB → peak ${(peak / MiB).toFixed(0)} MB, rise ${rise.toFixed(0)} MB (target < 100)\n`,
     );
-    const met = ratio <= 3 && rise < 100;
-    process.stdout.write(met ? 'targets met\n' : 'TARGETS MISSED\n');
-    if (!met) process.exitCode = 1;
+    return ratio <= 3 && rise < 100;
   } finally {
     child.kill('SIGTERM');
     await new Promise((done) => (child.exitCode === null ? child.once('exit', done) : done(undefined)));
     rmSync(folder, { recursive: true, force: true });
   }
+}
+
+async function throughput(): Promise<boolean> {
+  // Durable as in production: PostgreSQL flushes its log at each commit, as SQLite does with synchronous FULL.
+  const services = await startSharedServices({ durable: true });
+  try {
+    const setups = [
+      { name: 'SQLite, 1 process', processes: 1, shared: false },
+      { name: 'PostgreSQL + S3, 1 process', processes: 1, shared: true },
+      { name: 'PostgreSQL + S3, 3 processes', processes: 3, shared: true },
+    ];
+    const results: Record<16 | 64, Throughput>[] = [];
+    for (const setup of setups) {
+      const result = await measure(setup, services, MAIN);
+      results.push(result);
+      for (const clients of [16, 64] as const) {
+        const { perSecond, p99, writes } = result[clients];
+        process.stdout.write(`${setup.name.padEnd(30)} ${String(clients).padStart(2)} clients: ${perSecond.toFixed(0).padStart(6)} writes/s, p99 ${ms(p99)} (${writes} writes)\n`);
+      }
+    }
+    const sqlite = (results[0] as Record<16 | 64, Throughput>)[64];
+    const cluster = (results[2] as Record<16 | 64, Throughput>)[64];
+    const ratio = cluster.perSecond / sqlite.perSecond;
+    process.stdout.write(`3 × PostgreSQL / 1 × SQLite at 64 clients:  ${ratio.toFixed(2)} × writes/s (target ≥ 2), p99 ${ms(cluster.p99)} vs ${ms(sqlite.p99)} (target: no worse)\n`);
+    return ratio >= 2 && cluster.p99 <= sqlite.p99;
+  } finally {
+    await services.stop();
+  }
+}
+
+async function main(): Promise<void> {
+  installCrypto();
+  const part = ENV.BENCH_SERVER_PART;
+  const met = [part !== 'throughput' ? await uploads() : true, part !== 'uploads' ? await throughput() : true].every(Boolean);
+  process.stdout.write(met ? 'targets met\n' : 'TARGETS MISSED\n');
+  if (!met) process.exitCode = 1;
 }
 
 main().catch((error: unknown) => {

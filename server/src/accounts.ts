@@ -1,4 +1,4 @@
-import type { DB } from './db';
+import type { Sql } from './storage/sql';
 
 export interface AccountRow {
   id: string;
@@ -9,26 +9,24 @@ export interface AccountRow {
   created_at: number;
 }
 
-export function accountsRepo(db: DB) {
-  const insert = db.prepare<[string, string, string, number]>(
-    'INSERT INTO accounts (id, public_key, wrapped_master_key, created_at) VALUES (?, ?, ?, ?) ON CONFLICT(id) DO NOTHING',
-  );
-  const byId = db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE id = ?');
-  const remove = db.prepare<[string]>('DELETE FROM accounts WHERE id = ?');
-  const count = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM accounts');
+export function accountsRepo(sql: Sql) {
   return {
     /** False when the id is taken. */
-    create(id: string, publicKey: string, wrappedMasterKey: string, now: number): boolean {
-      return insert.run(id, publicKey, wrappedMasterKey, now).changes === 1;
+    async create(id: string, publicKey: string, wrappedMasterKey: string, now: number): Promise<boolean> {
+      const changed = await sql.run(
+        'INSERT INTO accounts (id, public_key, wrapped_master_key, created_at) VALUES (?, ?, ?, ?) ON CONFLICT(id) DO NOTHING',
+        [id, publicKey, wrappedMasterKey, now],
+      );
+      return changed === 1;
     },
-    get(id: string): AccountRow | undefined {
-      return byId.get(id);
+    get(id: string): Promise<AccountRow | undefined> {
+      return sql.get<AccountRow>('SELECT * FROM accounts WHERE id = ?', [id]);
     },
-    remove(id: string): void {
-      remove.run(id);
+    async remove(id: string): Promise<void> {
+      await sql.run('DELETE FROM accounts WHERE id = ?', [id]);
     },
-    count(): number {
-      return count.get()?.n ?? 0;
+    async count(): Promise<number> {
+      return (await sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM accounts'))?.n ?? 0;
     },
   };
 }

@@ -5,21 +5,21 @@ import { cors } from 'hono/cors';
 
 import { ed25519PublicKey, toBase64 } from '../../crypto';
 import { accountsRepo } from './accounts';
-import type { BlobStore } from './blobStore';
 import type { ServerConfig } from './config';
-import type { DB } from './db';
 import { employerRoutes } from './employer';
 import { API_VERSION, HEADERS, USER_TOKEN_ENDED } from '../../sync/protocol';
 import { HttpError, MESSAGES } from './errors';
 import { USER_BYTES_HEADERS } from './pages';
 import { itemsRepo, type ItemRow } from './items';
-import { RateLimiter } from './rateLimit';
+import { rateLimitsRepo } from './rateLimit';
 import { decimal, declaredLength, limit, readJson, receiveUpload } from './request';
 import { checkRegistration } from './registration';
 import type { Env, Services } from './routeContext';
 import { pairingRoutes } from './pairing';
 import { pairingsRepo } from './pairingsRepo';
 import { sessionsRepo } from './sessions';
+import type { FileStores } from './storage/blobs';
+import type { Sql } from './storage/sql';
 import { shareRoutes } from './shares';
 import { verifySignIn } from './signIn';
 import { serveWebApp } from './staticWeb';
@@ -31,12 +31,9 @@ import { webAccountRoutes } from './webAccounts';
 
 
 export interface AppDeps {
-  db: DB;
-  blobs: BlobStore;
-  /** Ciphertexts of share links, apart from the vault files. */
-  shareFiles: BlobStore;
-  /** Sealed payslips waiting in employer inboxes. */
-  inboxFiles: BlobStore;
+  db: Sql;
+  /** Vault files, the ciphertexts of share links, and sealed payslips waiting in employer inboxes. */
+  files: FileStores;
   config: ServerConfig;
   clock?: () => number;
 }
@@ -48,16 +45,16 @@ const SESSION_TOUCH_MS = 60_000;
 /** A valid public key nobody holds the private half of, checked in place of an unknown account's. */
 const STAND_IN_KEY = toBase64(ed25519PublicKey(randomBytes(32)));
 
-export function createApp({ db, blobs, shareFiles, inboxFiles, config, clock = Date.now }: AppDeps) {
+/** The HTTP interface over records and files that other processes may share: it keeps no state of its own. */
+export async function createApp({ db, files, config, clock = Date.now }: AppDeps) {
+  const blobs = files.vault;
   const accounts = accountsRepo(db);
   const sessions = sessionsRepo(db);
   const items = itemsRepo(db);
   const users = usersRepo(db);
   const pairings = pairingsRepo(db);
-  const uptime = new Uptime(db, clock);
-  const perAccount = new RateLimiter(config.rateLimit.perAccount, config.rateLimit.windowMs);
-  const perAddress = new RateLimiter(config.rateLimit.perAddress, config.rateLimit.windowMs);
-  const signUps = new RateLimiter(config.signUpLimit.perAddress, config.signUpLimit.windowMs);
+  const limits = rateLimitsRepo(db);
+  const uptime = await Uptime.start(db, clock);
 
   const app = new Hono<Env>();
 
@@ -96,31 +93,33 @@ export function createApp({ db, blobs, shareFiles, inboxFiles, config, clock = D
    * Sign-in attempts count per address, and per account only together with the address: others'
    * requests for an account id never spend its owner's allowance.
    */
-  function throttle(c: Context, accountId: string): void {
+  async function throttle(c: Context, accountId: string): Promise<void> {
     const now = clock();
     const address = clientAddress(c);
-    const byAddress = perAddress.allow(address, now);
-    const byAccount = perAccount.allow(`${address} ${accountId}`, now);
+    const { windowMs, perAddress, perAccount } = config.rateLimit;
+    const byAddress = await limits.allow('sign-in', address, perAddress, windowMs, now);
+    const byAccount = await limits.allow('sign-in account', `${address} ${accountId}`, perAccount, windowMs, now);
     if (!byAddress || !byAccount) throw new HttpError(429, MESSAGES.tooMany);
   }
 
-  function throttleSignUp(c: Context): void {
-    if (!signUps.allow(clientAddress(c), clock())) throw new HttpError(429, MESSAGES.tooMany);
+  async function throttleSignUp(c: Context): Promise<void> {
+    const { windowMs, perAddress } = config.signUpLimit;
+    if (!(await limits.allow('sign-up', clientAddress(c), perAddress, windowMs, clock()))) throw new HttpError(429, MESSAGES.tooMany);
   }
 
-  function sessionOf(c: Context): { id: string; accountId: string } | null {
+  async function sessionOf(c: Context): Promise<{ id: string; accountId: string } | null> {
     const header = c.req.header('authorization');
     const token = header?.startsWith('Bearer ') ? header.slice(7).trim() : '';
     if (token === '') return null;
     const now = clock();
-    const session = sessions.byTokenHash(tokenHash(token), now, config.sessionIdleMs);
+    const session = await sessions.byTokenHash(tokenHash(token), now, config.sessionIdleMs);
     if (session === undefined) return null;
-    if (now - session.last_seen_at > SESSION_TOUCH_MS) sessions.touch(session.id, now);
+    if (now - session.last_seen_at > SESSION_TOUCH_MS) await sessions.touch(session.id, now);
     return { id: session.id, accountId: session.account_id };
   }
 
   const signedIn: MiddlewareHandler<Env> = async (c, next) => {
-    const session = sessionOf(c);
+    const session = await sessionOf(c);
     if (session === null) throw new HttpError(401, MESSAGES.unauthorized);
     c.set('accountId', session.accountId);
     c.set('sessionId', session.id);
@@ -128,12 +127,12 @@ export function createApp({ db, blobs, shareFiles, inboxFiles, config, clock = D
   };
 
   /** Consumes the challenge and checks the signature made over it for this server's origin. */
-  function checkSignedChallenge(accountId: string, challenge: unknown, signature: unknown): void {
+  async function checkSignedChallenge(accountId: string, challenge: unknown, signature: unknown): Promise<void> {
     if (typeof challenge !== 'string' || typeof signature !== 'string' || signature.length > KEY_TEXT_LIMIT) {
       throw new HttpError(401, MESSAGES.signInFailed);
     }
-    const account = accounts.get(accountId);
-    const fresh = sessions.takeChallenge(challenge, accountId, clock());
+    const account = await accounts.get(accountId);
+    const fresh = await sessions.takeChallenge(challenge, accountId, clock());
     // An unknown id costs the same signature check as a known one, so the time taken tells nothing.
     const verified = verifySignIn(account?.public_key ?? STAND_IN_KEY, signature, config.origin, accountId, challenge);
     if (!fresh || account === undefined || !verified) throw new HttpError(401, MESSAGES.signInFailed);
@@ -146,7 +145,7 @@ export function createApp({ db, blobs, shareFiles, inboxFiles, config, clock = D
     const token = c.req.header(HEADERS.user)?.trim() ?? '';
     let userId: string | null = null;
     if (token !== '') {
-      userId = users.userOfToken(tokenHash(token), clock(), config.userTokenIdleMs);
+      userId = await users.userOfToken(tokenHash(token), clock(), config.userTokenIdleMs);
       // Said apart from a vault session's end, so that the app can drop the dead token and go on.
       if (userId === null) return c.json({ message: MESSAGES.userTokenEnded, reason: USER_TOKEN_ENDED }, 401);
     }
@@ -155,7 +154,7 @@ export function createApp({ db, blobs, shareFiles, inboxFiles, config, clock = D
     return undefined;
   });
 
-  api.get('/server', (c) =>
+  api.get('/server', async (c) =>
     c.json({
       product: 'kelo',
       apiVersion: API_VERSION,
@@ -163,7 +162,7 @@ export function createApp({ db, blobs, shareFiles, inboxFiles, config, clock = D
       version: config.version,
       registration: config.registration,
       accounts: config.webAccounts,
-      stats: { ...uptime.stats(), accounts: accounts.count(), documents: items.documentCount() },
+      stats: { ...(await uptime.stats()), accounts: await accounts.count(), documents: await items.documentCount() },
     }),
   );
 
@@ -171,66 +170,66 @@ export function createApp({ db, blobs, shareFiles, inboxFiles, config, clock = D
     const body = await readJson(c);
     checkRegistration(config, body.invite);
     const id = check.itemId(typeof body.id === 'string' ? body.id : undefined, MESSAGES.badRequest);
-    throttleSignUp(c);
+    await throttleSignUp(c);
     const { publicKey, wrappedMasterKey } = body;
     if (!check.isBase64(publicKey, 64) || check.base64Length(publicKey) !== 32) throw new HttpError(400, MESSAGES.badRequest);
     if (!check.isBase64(wrappedMasterKey, KEY_TEXT_LIMIT)) throw new HttpError(400, MESSAGES.badRequest);
     const userId = c.get('userId');
-    const linked = userId === null ? undefined : users.user(userId)?.vault_id;
+    const linked = userId === null ? undefined : (await users.user(userId))?.vault_id;
     if (linked) throw new HttpError(409, MESSAGES.vaultExists);
-    db.transaction(() => {
-      if (!accounts.create(id, publicKey, wrappedMasterKey, clock())) throw new HttpError(409, MESSAGES.accountExists);
-      if (userId !== null && !users.linkVault(userId, id)) throw new HttpError(409, MESSAGES.vaultExists);
-    })();
+    await db.transaction(async (tx) => {
+      if (!(await accountsRepo(tx).create(id, publicKey, wrappedMasterKey, clock()))) throw new HttpError(409, MESSAGES.accountExists);
+      if (userId !== null && !(await usersRepo(tx).linkVault(userId, id))) throw new HttpError(409, MESSAGES.vaultExists);
+    });
     return c.json({}, 201);
   });
 
   api.post('/auth/challenge', limit(JSON_LIMIT), async (c) => {
     const body = await readJson(c);
     const accountId = check.itemId(typeof body.accountId === 'string' ? body.accountId : undefined, MESSAGES.badRequest);
-    throttle(c, accountId);
+    await throttle(c, accountId);
     // Unknown accounts get a challenge too; the session request then fails like a wrong key.
     const challenge = randomBytes(32).toString('base64url');
     const now = clock();
-    sessions.addChallenge(challenge, accountId, now + config.challengeTtlMs, now);
+    await sessions.addChallenge(challenge, accountId, now + config.challengeTtlMs, now);
     return c.json({ challenge });
   });
 
   api.post('/auth/session', limit(JSON_LIMIT), async (c) => {
     const body = await readJson(c);
     const accountId = check.itemId(typeof body.accountId === 'string' ? body.accountId : undefined, MESSAGES.signInFailed);
-    throttle(c, accountId);
-    checkSignedChallenge(accountId, body.challenge, body.signature);
+    await throttle(c, accountId);
+    await checkSignedChallenge(accountId, body.challenge, body.signature);
     const deviceName = typeof body.deviceName === 'string' && body.deviceName.trim() !== '' ? check.shortened(body.deviceName, 100) : 'Gerät';
     const token = randomBytes(32).toString('base64url');
-    sessions.create(randomBytes(16).toString('hex'), accountId, tokenHash(token), deviceName, clock(), config.maxSessionsPerAccount);
+    await sessions.create(randomBytes(16).toString('hex'), accountId, tokenHash(token), deviceName, clock(), config.maxSessionsPerAccount);
     return c.json({ token });
   });
 
-  api.delete('/auth/session', signedIn, (c) => {
-    sessions.remove(c.get('sessionId'), c.get('accountId'));
+  api.delete('/auth/session', signedIn, async (c) => {
+    await sessions.remove(c.get('sessionId'), c.get('accountId'));
     return c.json({});
   });
 
   api.post('/account/delete', limit(JSON_LIMIT), signedIn, async (c) => {
     const body = await readJson(c);
     const accountId = c.get('accountId');
-    checkSignedChallenge(accountId, body.challenge, body.signature);
-    accounts.remove(accountId);
-    await blobs.removeAccount(accountId);
+    await checkSignedChallenge(accountId, body.challenge, body.signature);
+    await accounts.remove(accountId);
+    await blobs.removeFolder(accountId);
     return c.json({});
   });
 
-  api.get('/account', signedIn, (c) => {
-    const account = accounts.get(c.get('accountId'));
+  api.get('/account', signedIn, async (c) => {
+    const account = await accounts.get(c.get('accountId'));
     if (account === undefined) throw new HttpError(401, MESSAGES.unauthorized);
     return c.json({ wrappedMasterKey: account.wrapped_master_key, usedBytes: account.used_bytes, quotaBytes: config.quotaBytes });
   });
 
-  api.get('/account/sessions', signedIn, (c) => {
+  api.get('/account/sessions', signedIn, async (c) => {
     const current = c.get('sessionId');
     return c.json({
-      sessions: sessions.list(c.get('accountId')).map((session) => ({
+      sessions: (await sessions.list(c.get('accountId'))).map((session) => ({
         id: session.id,
         deviceName: session.device_name,
         createdAt: session.created_at,
@@ -240,14 +239,14 @@ export function createApp({ db, blobs, shareFiles, inboxFiles, config, clock = D
     });
   });
 
-  api.delete('/account/sessions/:id', signedIn, (c) => {
-    if (!sessions.remove(c.req.param('id'), c.get('accountId'))) throw new HttpError(404, MESSAGES.notFound);
+  api.delete('/account/sessions/:id', signedIn, async (c) => {
+    if (!(await sessions.remove(c.req.param('id'), c.get('accountId')))) throw new HttpError(404, MESSAGES.notFound);
     return c.json({});
   });
 
-  api.get('/items', signedIn, (c) => {
+  api.get('/items', signedIn, async (c) => {
     const since = decimal(c.req.query('since'), Number.MAX_SAFE_INTEGER, 0);
-    const page = items.changes(c.get('accountId'), since, config.changesPageSize);
+    const page = await items.changes(c.get('accountId'), since, config.changesPageSize);
     return c.json({ items: page.items.map(itemJson), hasMore: page.hasMore });
   });
 
@@ -256,15 +255,15 @@ export function createApp({ db, blobs, shareFiles, inboxFiles, config, clock = D
     const body = await readJson(c);
     if (!check.isBase64(body.meta, META_LIMIT)) throw new HttpError(400, MESSAGES.badRequest);
     const baseRevision = check.wholeNumber(body.baseRevision);
-    const result = items.putMeta(c.get('accountId'), id, body.meta, check.base64Length(body.meta), baseRevision, config.quotaBytes);
+    const result = await items.putMeta(c.get('accountId'), id, body.meta, check.base64Length(body.meta), baseRevision, config.quotaBytes);
     return c.json(result.blobHash === null ? { revision: result.revision } : result);
   });
 
-  api.delete('/items/:id', signedIn, (c) => {
+  api.delete('/items/:id', signedIn, async (c) => {
     const accountId = c.get('accountId');
     const id = check.itemId(c.req.param('id'));
-    const hash = items.remove(accountId, id);
-    if (hash !== null) blobs.remove(accountId, id, hash);
+    const hash = await items.remove(accountId, id);
+    if (hash !== null) await blobs.remove(accountId, id, hash);
     return c.json({});
   });
 
@@ -273,7 +272,7 @@ export function createApp({ db, blobs, shareFiles, inboxFiles, config, clock = D
     const id = check.itemId(c.req.param('id'));
     const expected = check.sha256Hex(c.req.header(HEADERS.blobSha256));
     const declared = declaredLength(c);
-    if (declared !== undefined && declared <= config.maxFileBytes && !items.fits(accountId, id, declared, config.quotaBytes)) {
+    if (declared !== undefined && declared <= config.maxFileBytes && !(await items.fits(accountId, id, declared, config.quotaBytes))) {
       throw new HttpError(507, MESSAGES.quota);
     }
     const file = await receiveUpload(c, blobs, accountId, id, config.maxFileBytes);
@@ -281,16 +280,16 @@ export function createApp({ db, blobs, shareFiles, inboxFiles, config, clock = D
       await file.discard();
       throw new HttpError(400, MESSAGES.hashMismatch);
     }
-    // The file is complete on disk before the database points at it.
+    // The file is complete in the store before the records point at it.
     await file.commit();
     let result: { revision: number; replaced: string | null };
     try {
-      result = items.setBlob(accountId, id, file.hash, file.size, config.quotaBytes);
+      result = await items.setBlob(accountId, id, file.hash, file.size, config.quotaBytes);
     } catch (error) {
-      if (!items.refersTo(accountId, id, file.hash)) blobs.remove(accountId, id, file.hash);
+      if (!(await items.refersTo(accountId, id, file.hash))) await blobs.remove(accountId, id, file.hash);
       throw error;
     }
-    if (result.replaced !== null && result.replaced !== file.hash) blobs.remove(accountId, id, result.replaced);
+    if (result.replaced !== null && result.replaced !== file.hash) await blobs.remove(accountId, id, result.replaced);
     const { revision } = result;
     return c.json({ revision });
   });
@@ -298,7 +297,7 @@ export function createApp({ db, blobs, shareFiles, inboxFiles, config, clock = D
   api.get('/items/:id/blob', signedIn, async (c) => {
     const accountId = c.get('accountId');
     const id = check.itemId(c.req.param('id'));
-    const item = items.get(accountId, id);
+    const item = await items.get(accountId, id);
     if (item === undefined || item.deleted === 1 || item.blob_hash === null) throw new HttpError(404, MESSAGES.notFound);
     const file = await blobs.open(accountId, id, item.blob_hash);
     if (file === null) throw new HttpError(404, MESSAGES.notFound);
@@ -314,7 +313,7 @@ export function createApp({ db, blobs, shareFiles, inboxFiles, config, clock = D
     sessionOf,
     throttle,
     throttleSignUp,
-    files: { vault: blobs, shares: shareFiles, inbox: inboxFiles },
+    files,
   };
   pairingRoutes(app, api, services);
   webAccountRoutes(app, api, services);
@@ -325,18 +324,23 @@ export function createApp({ db, blobs, shareFiles, inboxFiles, config, clock = D
   app.all('/api/*', (c) => c.json({ message: MESSAGES.notFound }, 404));
   if (config.webRoot !== null) app.get('*', serveWebApp(config.webRoot));
 
-  const sweep = (): void => {
-    blobs.sweep((account, id, hash) => items.refersTo(account, id, hash));
-    shares.sweep();
-    employer.sweep();
+  /** Deletes the files last written before `before` that nothing refers to, and what interrupted writes left. */
+  const sweep = async (before: number): Promise<void> => {
+    await blobs.sweep((account, id, hash) => items.refersTo(account, id, hash), before);
+    await shares.sweep(before);
+    await employer.sweep(before);
   };
-  /** The periodic clean-up: what has ended goes, with its files. */
-  const expire = (): void => {
+  /**
+   * The periodic clean-up: what has ended goes, with its files. Every step is a statement that
+   * deletes what has ended or a delete of a file that is gone already, so processes may run it at once.
+   */
+  const expire = async (): Promise<void> => {
     const now = clock();
-    shares.expire();
-    sessions.dropIdle(now, config.sessionIdleMs);
-    users.dropIdleUserTokens(now, config.userTokenIdleMs);
-    pairings.dropExpired(now);
+    await shares.expire();
+    await sessions.dropIdle(now, config.sessionIdleMs);
+    await users.dropIdleUserTokens(now, config.userTokenIdleMs);
+    await pairings.dropExpired(now);
+    await limits.dropEnded(now);
   };
   return { app, uptime, sweep, expire };
 }

@@ -1,4 +1,9 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
 import { parseCommandLine, type CommandLine } from './config';
+import { parseS3Address } from './storage/s3Address';
 
 function parsed(args: string[]): CommandLine {
   const result = parseCommandLine(args);
@@ -39,9 +44,35 @@ test.each([
   [['--registration', 'invite'], '--invite'],
   [['--origin', 'ftp://host'], '--origin'],
   [['--quota', 'lots'], '--quota'],
+  [['--database', 'mysql://db/kelo'], '--database muss mit postgres:// beginnen'],
+  [['--blobs', 'file:///srv/kelo'], '--blobs muss die Form s3://BUCKET'],
+  [['--blobs', '/srv/kelo'], '--blobs: keine gültige Adresse'],
+  [['--blobs', 's3://kelo?endpoint=ftp://store'], 'endpoint muss mit https:// oder http:// beginnen'],
+  [['--blobs', 's3://kelo?style=sideways'], 'style muss path oder virtual sein'],
   [['--unknown'], 'Unknown option'],
 ])('refuses %j', (args, message) => {
   expect(() => parseCommandLine(args)).toThrow(message);
+});
+
+test('records and files stay in the data folder unless a database and an object store are named, by flag or in the file', () => {
+  expect(parsed([])).toMatchObject({ database: null, blobs: null });
+  const folder = mkdtempSync(join(tmpdir(), 'kelo-config-'));
+  try {
+    const file = join(folder, 'kelo.json');
+    writeFileSync(file, JSON.stringify({ database: 'postgres://kelo@db/kelo', blobs: 's3://kelo-dateien?endpoint=http://store:7480&region=eu' }));
+    expect(parsed(['--config', file])).toMatchObject({ database: 'postgres://kelo@db/kelo', blobs: 's3://kelo-dateien?endpoint=http://store:7480&region=eu' });
+    expect(parsed(['--config', file, '--database', 'postgresql://other/kelo']).database).toBe('postgresql://other/kelo');
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+});
+
+test.each([
+  ['s3://kelo?endpoint=http://127.0.0.1:7480&region=eu-central-1', { bucket: 'kelo', prefix: '', endpoint: 'http://127.0.0.1:7480', region: 'eu-central-1', pathStyle: true }],
+  ['s3://kelo/server-a/?region=eu-west-1', { bucket: 'kelo', prefix: 'server-a/', region: 'eu-west-1', pathStyle: false }],
+  ['s3://kelo?endpoint=https://s3.example&style=virtual&region=x', { bucket: 'kelo', endpoint: 'https://s3.example', pathStyle: false }],
+])('reads the object store address %s', (address, expected) => {
+  expect(parseS3Address(address)).toMatchObject(expected);
 });
 
 test('--help gives the usage', () => {

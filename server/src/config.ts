@@ -2,6 +2,8 @@ import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 
+import { parseS3Address } from './storage/s3Address';
+
 export type Registration = 'open' | 'invite' | 'closed';
 
 export interface ServerConfig {
@@ -42,6 +44,10 @@ export interface CommandLine {
   dataDir: string;
   port: number;
   host: string;
+  /** postgres://… for records in PostgreSQL; null keeps them in SQLite in the data folder. */
+  database: string | null;
+  /** s3://BUCKET?endpoint=…&region=… for files in an object store; null keeps them in the data folder. */
+  blobs: string | null;
 }
 
 export const DEFAULT_PORT = 8080;
@@ -115,7 +121,14 @@ const USAGE = `Kelo-Server
   --trust-proxy         Client-Adresse aus X-Forwarded-For lesen (nur hinter eigenem Proxy)
   --web-accounts        Kelo-Konten (E-Mail und Passkey) anbieten
   --connect-return URL  weitere erlaubte Rücksprungadresse der Web-Anmeldung (mehrfach möglich)
+  --database URL        Datensätze in PostgreSQL statt im Datenordner: postgres://BENUTZER@HOST:PORT/DATENBANK
+  --blobs URL           Dateien in einem S3-Speicher statt im Datenordner: s3://BUCKET?endpoint=URL&region=NAME
+                        (Zugangsdaten aus AWS_ACCESS_KEY_ID und AWS_SECRET_ACCESS_KEY)
   --config FILE         JSON-Datei mit denselben Einstellungen (Flags haben Vorrang)
+
+  npm run server -- migrate --from-data DIR --database URL [--blobs URL]
+                        kopiert Datensätze und Dateien eines Servers mit Datenordner nach
+                        PostgreSQL und S3 und prüft jede Datei an ihrem Hash
 `;
 
 interface FileSettings {
@@ -133,6 +146,8 @@ interface FileSettings {
   trustProxy?: boolean;
   webAccounts?: boolean;
   connectReturns?: string[];
+  database?: string;
+  blobs?: string;
 }
 
 export function parseCommandLine(argv: readonly string[]): CommandLine | { help: string } {
@@ -154,6 +169,8 @@ export function parseCommandLine(argv: readonly string[]): CommandLine | { help:
       'trust-proxy': { type: 'boolean' },
       'web-accounts': { type: 'boolean' },
       'connect-return': { type: 'string', multiple: true },
+      database: { type: 'string' },
+      blobs: { type: 'string' },
       config: { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
@@ -190,10 +207,17 @@ export function parseCommandLine(argv: readonly string[]): CommandLine | { help:
   if (quota !== undefined) overrides.quotaBytes = parseSize(quota, '--quota');
   if (maxFile !== undefined) overrides.maxFileBytes = parseSize(maxFile, '--max-file');
 
+  const database = values.database ?? file.database ?? null;
+  if (database !== null && !/^postgres(ql)?:\/\//.test(database)) throw new Error(`--database muss mit postgres:// beginnen: ${database}`);
+  const blobs = values.blobs ?? file.blobs ?? null;
+  if (blobs !== null) parseS3Address(blobs);
+
   return {
     config: defaultConfig(overrides),
     dataDir: resolve(values.data ?? file.data ?? 'kelo-data'),
     port,
     host: values.host ?? file.host ?? '127.0.0.1',
+    database,
+    blobs,
   };
 }

@@ -1,44 +1,14 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { newAccount, send, sha256Hex, WRAPPED } from './testing/harness';
+import { startProcess, stopProcess as kill, type ServerProcess } from './testing/processes';
 
 const ORIGIN = 'https://kelo.example';
-const MAIN = join(__dirname, 'main.ts');
-
-interface Process {
-  child: ChildProcess;
-  url: string;
-}
-
-function start(dataDir: string): Promise<Process> {
-  // The loader runs in this very process, so SIGKILL hits the server itself.
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN, '--data', dataDir, '--port', '0', '--origin', ORIGIN], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  return new Promise((resolve, reject) => {
-    let output = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const hit = /lauscht auf (http:\/\/[^\s,)]+)/.exec(output);
-      if (hit?.[1] !== undefined) resolve({ child, url: hit[1] });
-    });
-    child.stderr?.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-    });
-    child.once('exit', (code) => reject(new Error(`server exited (${code}): ${output}`)));
-  });
-}
-
-function kill(server: Process): Promise<void> {
-  if (server.child.exitCode !== null || server.child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    server.child.once('exit', () => resolve());
-    server.child.kill('SIGKILL');
-  });
+function start(dataDir: string): Promise<ServerProcess> {
+  return startProcess(['--data', dataDir, '--port', '0', '--origin', ORIGIN]);
 }
 
 async function signIn(url: string, account: ReturnType<typeof newAccount>): Promise<string> {

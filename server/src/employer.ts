@@ -31,25 +31,25 @@ export function invitationLinks(origin: string, token: string): { link: string; 
  * payslips into their inboxes; the app joins with its inbox public key and fetches with the inbox
  * token it got back. Every inbox call is scoped to the one connection its token belongs to.
  */
-export const employerRoutes: RouteModule<{ sweep(): void }> = (app, api, { db, config, clock, files: { inbox: files } }) => {
+export const employerRoutes: RouteModule<{ sweep(before: number): Promise<void> }> = (app, api, { db, config, clock, files: { inbox: files } }) => {
   const repo = employerRepo(db);
 
 
-  function sender(c: Context): { id: string; name: string } {
+  async function sender(c: Context): Promise<{ id: string; name: string }> {
     const key = c.req.header(HEADERS.employer)?.trim() ?? '';
-    const company = key === '' ? undefined : repo.companyByKeyHash(tokenHash(key));
+    const company = key === '' ? undefined : await repo.companyByKeyHash(tokenHash(key));
     if (company === undefined) throw new HttpError(401, MESSAGES.unauthorized);
     return company;
   }
 
-  function inbox(c: Context): ConnectionRow {
+  async function inbox(c: Context): Promise<ConnectionRow> {
     const token = c.req.header(HEADERS.inbox)?.trim() ?? '';
-    const connection = token === '' ? undefined : repo.connectionOfToken(tokenHash(token));
+    const connection = token === '' ? undefined : await repo.connectionOfToken(tokenHash(token));
     if (connection === undefined) throw new HttpError(401, MESSAGES.unauthorized);
     return connection;
   }
 
-  function invitationOf(token: string | undefined) {
+  async function invitationOf(token: string | undefined) {
     if (token === undefined || !token.startsWith(INVITATION_TOKEN_PREFIX) || token.length > 200) return undefined;
     return repo.invitation(tokenHash(token), clock());
   }
@@ -57,19 +57,19 @@ export const employerRoutes: RouteModule<{ sweep(): void }> = (app, api, { db, c
   // --- the sending side -----------------------------------------------------------------------
 
   api.post('/employer/invitations', limit(16 * 1024), async (c) => {
-    const company = sender(c);
+    const company = await sender(c);
     const employee = check.shortened(check.text((await readJson(c)).employee, 200), 120);
     if (employee === '') throw new HttpError(400, MESSAGES.badRequest);
     const token = INVITATION_TOKEN_PREFIX + newToken();
     const now = clock();
-    repo.addInvitation(tokenHash(token), company.id, employee, now, now + INVITATION_MS);
+    await repo.addInvitation(tokenHash(token), company.id, employee, now, now + INVITATION_MS);
     return c.json({ token, ...invitationLinks(config.origin, token) });
   });
 
-  api.get('/employer/connections', (c) => {
-    const company = sender(c);
+  api.get('/employer/connections', async (c) => {
+    const company = await sender(c);
     return c.json({
-      connections: repo.connectionsOfCompany(company.id).map((row) => ({
+      connections: (await repo.connectionsOfCompany(company.id)).map((row) => ({
         id: row.id,
         employee: row.employee,
         inboxKey: row.inbox_key,
@@ -80,8 +80,8 @@ export const employerRoutes: RouteModule<{ sweep(): void }> = (app, api, { db, c
   });
 
   api.post('/employer/connections/:id/inbox', async (c) => {
-    const company = sender(c);
-    const connection = repo.connectionOfCompany(c.req.param('id'), company.id);
+    const company = await sender(c);
+    const connection = await repo.connectionOfCompany(c.req.param('id'), company.id);
     if (connection === undefined || connection.left_at !== null) throw new HttpError(404, MESSAGES.notFound);
     const id = randomUUID();
     const file = await receiveUpload(c, files, connection.id, id, config.maxFileBytes);
@@ -91,18 +91,18 @@ export const employerRoutes: RouteModule<{ sweep(): void }> = (app, api, { db, c
     }
     await file.commit();
     // The connection may have been left while the payslip arrived.
-    if (repo.connectionOfCompany(connection.id, company.id)?.left_at !== null) {
-      files.remove(connection.id, id, file.hash);
+    if ((await repo.connectionOfCompany(connection.id, company.id))?.left_at !== null) {
+      await files.remove(connection.id, id, file.hash);
       throw new HttpError(404, MESSAGES.notFound);
     }
-    repo.addItem(id, connection.id, file.hash, file.size, clock());
+    await repo.addItem(id, connection.id, file.hash, file.size, clock());
     return c.json({ id });
   });
 
   // --- the app --------------------------------------------------------------------------------
 
-  api.get('/employer/invite', (c) => {
-    const invitation = invitationOf(c.req.query('token'));
+  api.get('/employer/invite', async (c) => {
+    const invitation = await invitationOf(c.req.query('token'));
     if (invitation === undefined) throw new HttpError(404, MESSAGES.invitationGone);
     return c.json({ company: invitation.company, employee: invitation.employee });
   });
@@ -117,7 +117,7 @@ export const employerRoutes: RouteModule<{ sweep(): void }> = (app, api, { db, c
     const body = await readJson(c);
     const token = typeof body.token === 'string' ? body.token : undefined;
     const inboxKey = inboxKeyOf(body);
-    const invitation = invitationOf(token);
+    const invitation = await invitationOf(token);
     if (invitation === undefined || token === undefined) throw new HttpError(404, MESSAGES.invitationGone);
     const secret = randomBytes(32);
     let sealed: Uint8Array;
@@ -128,8 +128,8 @@ export const employerRoutes: RouteModule<{ sweep(): void }> = (app, api, { db, c
       throw error;
     }
     const now = clock();
-    if (repo.challengesOf(tokenHash(token), now) >= JOIN_CHALLENGES_PER_INVITATION) throw new HttpError(429, MESSAGES.tooMany);
-    repo.addChallenge(inboxJoinAnswer(secret), tokenHash(token), inboxKey, now + JOIN_CHALLENGE_MS);
+    if ((await repo.challengesOf(tokenHash(token), now)) >= JOIN_CHALLENGES_PER_INVITATION) throw new HttpError(429, MESSAGES.tooMany);
+    await repo.addChallenge(inboxJoinAnswer(secret), tokenHash(token), inboxKey, now + JOIN_CHALLENGE_MS);
     return c.json({ challenge: b64url(sealed) });
   });
 
@@ -140,56 +140,56 @@ export const employerRoutes: RouteModule<{ sweep(): void }> = (app, api, { db, c
     const proof = typeof body.proof === 'string' && body.proof.length <= 128 ? body.proof : '';
     const inboxToken = newToken();
     const now = clock();
-    if (token === undefined || invitationOf(token) === undefined) throw new HttpError(404, MESSAGES.invitationGone);
+    if (token === undefined || (await invitationOf(token)) === undefined) throw new HttpError(404, MESSAGES.invitationGone);
     // Without the inbox private key nobody can bind a connection to that inbox, or re-bind one.
-    const joined = repo.join({ invitationHash: tokenHash(token), inboxKey, proof, inboxTokenHash: tokenHash(inboxToken), newId: randomUUID(), now });
+    const joined = await repo.join({ invitationHash: tokenHash(token), inboxKey, proof, inboxTokenHash: tokenHash(inboxToken), newId: randomUUID(), now });
     if (joined === 'gone') throw new HttpError(404, MESSAGES.invitationGone);
     if (joined === 'unproven') throw new HttpError(403, MESSAGES.inboxProofFailed);
 
     return c.json({ ...joined, inboxToken, joinedAt: new Date(now).toISOString() });
   });
 
-  api.get('/inbox', (c) => c.json({ items: repo.items(inbox(c).id).map((item) => ({ id: item.id })) }));
+  api.get('/inbox', async (c) => c.json({ items: (await repo.items((await inbox(c)).id)).map((item) => ({ id: item.id })) }));
 
   api.get('/inbox/:id', async (c) => {
-    const connection = inbox(c);
-    const item = repo.item(c.req.param('id'), connection.id);
+    const connection = await inbox(c);
+    const item = await repo.item(c.req.param('id'), connection.id);
     const file = item === undefined ? null : await files.open(connection.id, item.id, item.hash);
     if (file === null) throw new HttpError(404, MESSAGES.notFound);
     return c.body(file.stream, 200, { ...USER_BYTES_HEADERS, 'Content-Length': String(file.size) });
   });
 
-  api.delete('/inbox/:id', (c) => {
-    const connection = inbox(c);
-    const item = repo.item(c.req.param('id'), connection.id);
+  api.delete('/inbox/:id', async (c) => {
+    const connection = await inbox(c);
+    const item = await repo.item(c.req.param('id'), connection.id);
     if (item === undefined) throw new HttpError(404, MESSAGES.notFound);
-    repo.removeItem(item.id, connection.id);
-    files.remove(connection.id, item.id, item.hash);
+    await repo.removeItem(item.id, connection.id);
+    await files.remove(connection.id, item.id, item.hash);
     return c.json({});
   });
 
   api.post('/inbox/push', limit(16 * 1024), async (c) => {
-    const connection = inbox(c);
+    const connection = await inbox(c);
     const body = await readJson(c);
     const token = check.text(body.token, 4096);
     const platform = check.text(body.platform ?? 'ios', 20);
-    repo.setPush(connection.id, token, platform);
+    await repo.setPush(connection.id, token, platform);
     return c.json({});
   });
 
   api.delete('/employer/:id', async (c) => {
-    const connection = inbox(c);
+    const connection = await inbox(c);
     if (c.req.param('id') !== connection.id) throw new HttpError(404, MESSAGES.notFound);
-    repo.leave(connection.id, clock());
-    await files.removeAccount(connection.id);
+    await repo.leave(connection.id, clock());
+    await files.removeFolder(connection.id);
     return c.json({});
   });
 
   // --- the invitation page --------------------------------------------------------------------
 
-  app.get('/join', (c) => {
+  app.get('/join', async (c) => {
     const token = c.req.query('t');
-    const invitation = invitationOf(token);
+    const invitation = await invitationOf(token);
     if (invitation === undefined || token === undefined) {
       return pageResponse(c, { title: 'Einladung', body: `<p>${escapeHtml(MESSAGES.invitationGone)}</p>` }, 404);
     }
@@ -211,6 +211,6 @@ ${webApp}<a class="button${config.webRoot === null ? '' : ' secondary'}" href="$
   });
 
   return {
-    sweep: () => files.sweep((connectionId, id, hash) => ID.test(id) && repo.refersTo(connectionId, id, hash)),
+    sweep: (before) => files.sweep(async (connectionId, id, hash) => ID.test(id) && (await repo.refersTo(connectionId, id, hash)), before),
   };
 };

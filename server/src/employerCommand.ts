@@ -9,8 +9,9 @@ import { b64url, fromB64url, inboxCheckCode, message, sealPayslip, signingFinger
 import { ed25519PublicKey, ed25519Sign } from '../../crypto/ed25519';
 import { installCrypto } from '../../platform/installCrypto';
 import { HEADERS } from '../../sync/protocol';
-import { openDatabase } from './db';
 import { employerRepo } from './employerRepo';
+import { openPostgres } from './storage/postgres';
+import { openSqlite } from './storage/sqlite';
 import { newToken, tokenHash } from './tokens';
 
 export interface SenderFile {
@@ -24,7 +25,7 @@ export interface SenderFile {
 
 const USAGE = `Arbeitgeber-Absender für Kelo-Postfächer
 
-  npm run employer -- company --data DIR --name NAME [--server URL] [--out DATEI]
+  npm run employer -- company --data DIR [--database URL] --name NAME [--server URL] [--out DATEI]
   npm run employer -- invite --sender DATEI --employee NAME
   npm run employer -- connections --sender DATEI
   npm run employer -- send --sender DATEI --connection ID --file PDF [--name NAME] [--type TYP] [--unsigned]
@@ -72,6 +73,7 @@ export async function run(argv: readonly string[]): Promise<void> {
     strict: true,
     options: {
       data: { type: 'string' },
+      database: { type: 'string' },
       name: { type: 'string' },
       server: { type: 'string' },
       out: { type: 'string' },
@@ -89,11 +91,11 @@ export async function run(argv: readonly string[]): Promise<void> {
       if (values.data === undefined || values.name === undefined) throw new Error('--data DIR und --name NAME sind nötig');
       const apiKey = newToken();
       const id = randomUUID();
-      const db = openDatabase(join(resolve(values.data), 'kelo.sqlite'));
+      const db = values.database === undefined ? openSqlite(join(resolve(values.data), 'kelo.sqlite')) : await openPostgres(values.database);
       try {
-        employerRepo(db).addCompany(id, values.name, tokenHash(apiKey), Date.now());
+        await employerRepo(db).addCompany(id, values.name, tokenHash(apiKey), Date.now());
       } finally {
-        db.close();
+        await db.close();
       }
       const sender: SenderFile = {
         server: (values.server ?? 'http://localhost:8080').replace(/\/$/, ''),

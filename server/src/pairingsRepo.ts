@@ -1,4 +1,4 @@
-import type { DB } from './db';
+import type { Sql } from './storage/sql';
 
 export interface OpenPairingRow {
   id: string;
@@ -7,46 +7,55 @@ export interface OpenPairingRow {
 }
 
 /** Pairing requests of web accounts: the new device's public key and, once approved, the sealed answer. */
-export function pairingsRepo(db: DB) {
-  const statements = {
-    insert: db.prepare<[string, string, string, string, number]>('INSERT INTO pairings (id, user_id, public_key, device, expires_at) VALUES (?, ?, ?, ?, ?)'),
-    open: db.prepare<[string, number], OpenPairingRow>(
-      'SELECT id, public_key, device FROM pairings WHERE user_id = ? AND sealed IS NULL AND expires_at > ? ORDER BY expires_at',
-    ),
-    one: db.prepare<[string, string, number], { sealed: string | null }>('SELECT sealed FROM pairings WHERE id = ? AND user_id = ? AND expires_at > ?'),
-    approve: db.prepare<[string, string, string, number]>(
-      'UPDATE pairings SET sealed = ? WHERE id = ? AND user_id = ? AND sealed IS NULL AND expires_at > ?',
-    ),
-    remove: db.prepare<[string, string]>('DELETE FROM pairings WHERE id = ? AND user_id = ?'),
-    dropExpired: db.prepare<[number]>('DELETE FROM pairings WHERE expires_at <= ?'),
-    dropBeyond: db.prepare<[string, string, number]>(
-      `DELETE FROM pairings WHERE user_id = ? AND sealed IS NULL AND id IN
-         (SELECT id FROM pairings WHERE user_id = ? AND sealed IS NULL ORDER BY expires_at DESC, rowid DESC LIMIT -1 OFFSET ?)`,
-    ),
-  };
-
+export function pairingsRepo(sql: Sql) {
   return {
     /** A new open request; beyond `maxOpen` open ones, the oldest go. */
-    start: db.transaction((id: string, userId: string, publicKey: string, device: string, expiresAt: number, maxOpen: number): void => {
-      statements.insert.run(id, userId, publicKey, device, expiresAt);
-      statements.dropBeyond.run(userId, userId, maxOpen);
-    }),
-    open(userId: string, now: number): OpenPairingRow[] {
-      return statements.open.all(userId, now);
+    start(id: string, userId: string, publicKey: string, device: string, expiresAt: number, maxOpen: number): Promise<void> {
+      return sql.transaction(async (tx) => {
+        await tx.run('INSERT INTO pairings (id, user_id, public_key, device, expires_at) VALUES (?, ?, ?, ?, ?)', [id, userId, publicKey, device, expiresAt]);
+        await tx.run(
+          `DELETE FROM pairings WHERE user_id = ? AND sealed IS NULL AND id NOT IN
+             (SELECT id FROM pairings WHERE user_id = ? AND sealed IS NULL ORDER BY expires_at DESC, rowid DESC LIMIT ?)`,
+          [userId, userId, maxOpen],
+        );
+      });
+    },
+    open(userId: string, now: number): Promise<OpenPairingRow[]> {
+      return sql.all<OpenPairingRow>(
+        'SELECT id, public_key, device FROM pairings WHERE user_id = ? AND sealed IS NULL AND expires_at > ? ORDER BY expires_at',
+        [userId, now],
+      );
     },
     /** The request, if it is live: `sealed` is null until approved. */
-    get(id: string, userId: string, now: number): { sealed: string | null } | undefined {
-      return statements.one.get(id, userId, now);
+    get(id: string, userId: string, now: number): Promise<{ sealed: string | null } | undefined> {
+      return sql.get<{ sealed: string | null }>('SELECT sealed FROM pairings WHERE id = ? AND user_id = ? AND expires_at > ?', [id, userId, now]);
+    },
+    /**
+     * Takes the approved answer and the request with it, in one statement: asked by several
+     * processes at once, exactly one gets it.
+     */
+    async takeAnswer(id: string, userId: string, now: number): Promise<string | null> {
+      const row = await sql.get<{ sealed: string }>(
+        'DELETE FROM pairings WHERE id = ? AND user_id = ? AND sealed IS NOT NULL AND expires_at > ? RETURNING sealed',
+        [id, userId, now],
+      );
+      return row?.sealed ?? null;
     },
     /** False when there is no such live, unanswered request. */
-    approve(id: string, userId: string, sealed: string, now: number): boolean {
-      return statements.approve.run(sealed, id, userId, now).changes === 1;
+    async approve(id: string, userId: string, sealed: string, now: number): Promise<boolean> {
+      const changed = await sql.run('UPDATE pairings SET sealed = ? WHERE id = ? AND user_id = ? AND sealed IS NULL AND expires_at > ?', [
+        sealed,
+        id,
+        userId,
+        now,
+      ]);
+      return changed === 1;
     },
-    remove(id: string, userId: string): boolean {
-      return statements.remove.run(id, userId).changes === 1;
+    async remove(id: string, userId: string): Promise<boolean> {
+      return (await sql.run('DELETE FROM pairings WHERE id = ? AND user_id = ?', [id, userId])) === 1;
     },
-    dropExpired(now: number): void {
-      statements.dropExpired.run(now);
+    async dropExpired(now: number): Promise<void> {
+      await sql.run('DELETE FROM pairings WHERE expires_at <= ?', [now]);
     },
   };
 }

@@ -2,7 +2,7 @@
 import type { Context, MiddlewareHandler } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 
-import { TooLargeError, type BlobStore, type PendingFile } from './blobStore';
+import { TooLargeError, type BlobStore, type PendingFile } from './storage/blobs';
 import { HttpError, MESSAGES } from './errors';
 import * as check from './validate';
 

@@ -5,9 +5,9 @@
 import type { Context, Hono } from 'hono';
 
 import type { AccountsRepo } from './accounts';
-import type { BlobStore } from './blobStore';
 import type { ServerConfig } from './config';
-import type { DB } from './db';
+import type { FileStores } from './storage/blobs';
+import type { Sql } from './storage/sql';
 import type { UsersRepo } from './users';
 
 /** What a handler knows about the caller: the signed-in vault and, with X-Kelo-User, the web account. */
@@ -15,17 +15,17 @@ export type Env = { Variables: { accountId: string; sessionId: string; userId: s
 
 /** What the route groups share. */
 export interface Services {
-  db: DB;
+  db: Sql;
   config: ServerConfig;
   clock: () => number;
   users: UsersRepo;
   accounts: AccountsRepo;
-  sessionOf: (c: Context) => { id: string; accountId: string } | null;
-  throttle: (c: Context, key: string) => void;
+  sessionOf: (c: Context) => Promise<{ id: string; accountId: string } | null>;
+  throttle: (c: Context, key: string) => Promise<void>;
   /** Counts one new account (vault or web) against the caller's address. */
-  throttleSignUp: (c: Context) => void;
+  throttleSignUp: (c: Context) => Promise<void>;
   /** Vault files, share ciphertexts and waiting payslips, each in a folder of its own. */
-  files: { vault: BlobStore; shares: BlobStore; inbox: BlobStore };
+  files: FileStores;
 }
 
 export type RouteModule<Result = void> = (app: Hono<Env>, api: Hono<Env>, services: Services) => Result;

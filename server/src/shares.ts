@@ -34,7 +34,7 @@ const SHARE_SCRIPT = readFileSync(join(__dirname, '..', 'web', 'share.js'), 'utf
  * it and opens it with the key from the link's fragment, which never reaches this server. Each
  * fetch counts a view; once a link has ended, its ciphertext is deleted.
  */
-export const shareRoutes: RouteModule<{ sweep(): void; expire(): void }> = (app, api, { db, config, clock, users, files: { shares: files } }) => {
+export const shareRoutes: RouteModule<{ sweep(before: number): Promise<void>; expire(): Promise<void> }> = (app, api, { db, config, clock, users, files: { shares: files } }) => {
   const shares = sharesRepo(db);
 
   function owner(c: Context<Env>): string {
@@ -43,19 +43,19 @@ export const shareRoutes: RouteModule<{ sweep(): void; expire(): void }> = (app,
     return userId;
   }
 
-  function drop(share: ShareRow): void {
+  async function drop(share: ShareRow): Promise<void> {
     if (share.hash === null) return;
-    shares.forgetFile(share.id);
-    files.remove(share.user_id, share.id, share.hash);
+    await shares.forgetFile(share.id);
+    await files.remove(share.user_id, share.id, share.hash);
   }
 
-  function checkRoom(userId: string, size: number): void {
-    if (shares.storedCount(userId) >= MAX_LIVE_SHARES) throw new HttpError(429, MESSAGES.tooManyShares);
-    if (size <= config.maxFileBytes && users.storedBytes(userId) + size > config.quotaBytes) throw new HttpError(507, MESSAGES.quota);
+  async function checkRoom(userId: string, size: number): Promise<void> {
+    if ((await shares.storedCount(userId)) >= MAX_LIVE_SHARES) throw new HttpError(429, MESSAGES.tooManyShares);
+    if (size <= config.maxFileBytes && (await users.storedBytes(userId)) + size > config.quotaBytes) throw new HttpError(507, MESSAGES.quota);
   }
 
-  function dropEnded(): void {
-    for (const share of shares.ended(clock())) drop(share);
+  async function dropEnded(): Promise<void> {
+    for (const share of await shares.ended(clock())) await drop(share);
   }
 
   api.post('/shares', async (c) => {
@@ -63,8 +63,8 @@ export const shareRoutes: RouteModule<{ sweep(): void; expire(): void }> = (app,
     const hours = decimal(c.req.header(HEADERS.expiresHours), MAX_HOURS);
     const maxViews = decimal(c.req.header(HEADERS.maxViews), 1_000_000);
     if (hours === 0) throw new HttpError(400, MESSAGES.badRequest);
-    dropEnded();
-    checkRoom(userId, declaredLength(c) ?? 0);
+    await dropEnded();
+    await checkRoom(userId, declaredLength(c) ?? 0);
     const id = randomBytes(16).toString('base64url');
     const file = await receiveUpload(c, files, userId, id, config.maxFileBytes);
     if (file.size === 0) {
@@ -75,20 +75,20 @@ export const shareRoutes: RouteModule<{ sweep(): void; expire(): void }> = (app,
     // Checked again with the size received and recorded in the same step, so that uploads landing
     // side by side cannot together pass the limit.
     try {
-      checkRoom(userId, file.size);
+      await checkRoom(userId, file.size);
     } catch (error) {
-      files.remove(userId, id, file.hash);
+      await files.remove(userId, id, file.hash);
       throw error;
     }
     const now = clock();
-    shares.add({ id, user_id: userId, hash: file.hash, size: file.size, created_at: now, expires_at: now + hours * 3600_000, max_views: maxViews });
+    await shares.add({ id, user_id: userId, hash: file.hash, size: file.size, created_at: now, expires_at: now + hours * 3600_000, max_views: maxViews });
     return c.json({ url: `${config.origin}/s/${id}` });
   });
 
-  api.get('/shares', (c) => {
+  api.get('/shares', async (c) => {
     const now = clock();
-    dropEnded();
-    const list = shares.ofUser(owner(c)).map((share) => ({
+    await dropEnded();
+    const list = (await shares.ofUser(owner(c))).map((share) => ({
       id: share.id,
       live: isLive(share, now),
       createdAt: new Date(share.created_at).toISOString(),
@@ -99,12 +99,13 @@ export const shareRoutes: RouteModule<{ sweep(): void; expire(): void }> = (app,
     return c.json({ shares: list });
   });
 
-  api.delete('/shares/:id', (c) => {
+  api.delete('/shares/:id', async (c) => {
     const userId = owner(c);
-    const share = shares.get(c.req.param('id'));
+    const share = await shares.get(c.req.param('id'));
     if (share === undefined || share.user_id !== userId) throw new HttpError(404, MESSAGES.notFound);
-    if (share.hash !== null) files.remove(userId, share.id, share.hash);
-    shares.withdraw(share.id, userId);
+    // Withdrawn first, so that no fetch starts on a file about to go.
+    await shares.withdraw(share.id, userId);
+    if (share.hash !== null) await files.remove(userId, share.id, share.hash);
     return c.json({});
   });
 
@@ -123,31 +124,31 @@ export const shareRoutes: RouteModule<{ sweep(): void; expire(): void }> = (app,
 
   app.get('/s/:id/data', async (c) => {
     const id = c.req.param('id');
-    const share = SHARE_ID.test(id) ? shares.get(id) : undefined;
+    const share = SHARE_ID.test(id) ? await shares.get(id) : undefined;
     if (share === undefined) throw new HttpError(404, MESSAGES.shareUnknown);
     // A HEAD (a link preview, a checker) reads nothing: it neither counts a view nor ends the link.
     const looking = c.req.method === 'HEAD';
     if (!isLive(share, clock())) {
-      if (!looking) drop(share);
+      if (!looking) await drop(share);
       throw new HttpError(410, MESSAGES.shareEnded);
     }
     if (looking) return c.body(null, 200, SHARE_DATA_HEADERS);
     const file = await files.open(share.user_id, share.id, share.hash as string);
     if (file === null) throw new HttpError(410, MESSAGES.shareEnded);
-    // Read again after the wait: a view counted meanwhile may have been the last.
-    const current = shares.get(share.id);
-    if (current === undefined || !isLive(current, clock())) {
+    // The view is counted only if the link is still live then; of fetches at once, through any
+    // process, no more get through than the link allows.
+    const counted = await shares.claimView(share.id, clock());
+    if (counted === undefined) {
       await file.stream.cancel();
       throw new HttpError(410, MESSAGES.shareEnded);
     }
-    shares.countView(share.id);
     // The last allowed view takes the ciphertext with it; the open file still streams out whole.
-    if (current.max_views > 0 && current.views + 1 >= current.max_views) drop(current);
+    if (counted.max_views > 0 && counted.views >= counted.max_views) await drop(counted);
     return c.body(file.stream, 200, { ...SHARE_DATA_HEADERS, 'Content-Length': String(file.size) });
   });
 
   return {
-    sweep: () => files.sweep((userId, id, hash) => shares.refersTo(userId, id, hash)),
+    sweep: (before) => files.sweep((userId, id, hash) => shares.refersTo(userId, id, hash), before),
     // Ended links lose their ciphertext on schedule too, not only when someone lists or opens them.
     expire: dropEnded,
   };

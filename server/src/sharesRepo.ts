@@ -1,4 +1,4 @@
-import type { DB } from './db';
+import type { Sql } from './storage/sql';
 
 export interface ShareRow {
   id: string;
@@ -19,54 +19,58 @@ export function isLive(share: ShareRow, now: number): boolean {
 }
 
 /** Share links of web accounts and where their ciphertexts are. */
-export function sharesRepo(db: DB) {
-  const statements = {
-    insert: db.prepare<[string, string, string, number, number, number, number]>(
-      'INSERT INTO shares (id, user_id, hash, size, created_at, expires_at, max_views) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    ),
-    byId: db.prepare<[string], ShareRow>('SELECT * FROM shares WHERE id = ?'),
-    ofUser: db.prepare<[string], ShareRow>('SELECT * FROM shares WHERE user_id = ? ORDER BY created_at DESC'),
-    countView: db.prepare<[string]>('UPDATE shares SET views = views + 1 WHERE id = ?'),
-    forget: db.prepare<[string]>('UPDATE shares SET hash = NULL WHERE id = ?'),
-    withdraw: db.prepare<[string, string]>('UPDATE shares SET withdrawn = 1, hash = NULL WHERE id = ? AND user_id = ?'),
-    ended: db.prepare<[number], ShareRow>(
-      'SELECT * FROM shares WHERE hash IS NOT NULL AND (withdrawn = 1 OR expires_at <= ? OR (max_views > 0 AND views >= max_views))',
-    ),
-    liveCount: db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM shares WHERE user_id = ? AND hash IS NOT NULL'),
-    stored: db.prepare<[string, string, string], { one: number }>('SELECT 1 AS one FROM shares WHERE user_id = ? AND id = ? AND hash = ?'),
-  };
-
+export function sharesRepo(sql: Sql) {
   return {
-    add(row: Pick<ShareRow, 'id' | 'user_id' | 'size' | 'created_at' | 'expires_at' | 'max_views'> & { hash: string }): void {
-      statements.insert.run(row.id, row.user_id, row.hash, row.size, row.created_at, row.expires_at, row.max_views);
+    async add(row: Pick<ShareRow, 'id' | 'user_id' | 'size' | 'created_at' | 'expires_at' | 'max_views'> & { hash: string }): Promise<void> {
+      await sql.run('INSERT INTO shares (id, user_id, hash, size, created_at, expires_at, max_views) VALUES (?, ?, ?, ?, ?, ?, ?)', [
+        row.id,
+        row.user_id,
+        row.hash,
+        row.size,
+        row.created_at,
+        row.expires_at,
+        row.max_views,
+      ]);
     },
-    get(id: string): ShareRow | undefined {
-      return statements.byId.get(id);
+    get(id: string): Promise<ShareRow | undefined> {
+      return sql.get<ShareRow>('SELECT * FROM shares WHERE id = ?', [id]);
     },
     /** Newest first. */
-    ofUser(userId: string): ShareRow[] {
-      return statements.ofUser.all(userId);
+    ofUser(userId: string): Promise<ShareRow[]> {
+      return sql.all<ShareRow>('SELECT * FROM shares WHERE user_id = ? ORDER BY created_at DESC', [userId]);
     },
-    countView(id: string): void {
-      statements.countView.run(id);
+    /**
+     * Counts one view if the link is still live, in one statement: of any number of fetches at
+     * once, through any server process, only as many as the link allows get the row back.
+     */
+    claimView(id: string, now: number): Promise<ShareRow | undefined> {
+      return sql.get<ShareRow>(
+        `UPDATE shares SET views = views + 1
+         WHERE id = ? AND withdrawn = 0 AND hash IS NOT NULL AND expires_at > ? AND (max_views = 0 OR views < max_views)
+         RETURNING *`,
+        [id, now],
+      );
     },
     /** The ciphertext is gone; the row stays for the owner's list. */
-    forgetFile(id: string): void {
-      statements.forget.run(id);
+    async forgetFile(id: string): Promise<void> {
+      await sql.run('UPDATE shares SET hash = NULL WHERE id = ?', [id]);
     },
-    withdraw(id: string, userId: string): void {
-      statements.withdraw.run(id, userId);
+    async withdraw(id: string, userId: string): Promise<void> {
+      await sql.run('UPDATE shares SET withdrawn = 1, hash = NULL WHERE id = ? AND user_id = ?', [id, userId]);
     },
     /** Links that have ended but still have a file. */
-    ended(now: number): ShareRow[] {
-      return statements.ended.all(now);
+    ended(now: number): Promise<ShareRow[]> {
+      return sql.all<ShareRow>(
+        'SELECT * FROM shares WHERE hash IS NOT NULL AND (withdrawn = 1 OR expires_at <= ? OR (max_views > 0 AND views >= max_views))',
+        [now],
+      );
     },
     /** Links whose ciphertext is still stored. */
-    storedCount(userId: string): number {
-      return statements.liveCount.get(userId)?.n ?? 0;
+    async storedCount(userId: string): Promise<number> {
+      return (await sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM shares WHERE user_id = ? AND hash IS NOT NULL', [userId]))?.n ?? 0;
     },
-    refersTo(userId: string, id: string, hash: string): boolean {
-      return statements.stored.get(userId, id, hash) !== undefined;
+    async refersTo(userId: string, id: string, hash: string): Promise<boolean> {
+      return (await sql.get('SELECT 1 AS one FROM shares WHERE user_id = ? AND id = ? AND hash = ?', [userId, id, hash])) !== undefined;
     },
   };
 }

@@ -1,36 +1,36 @@
-import type { DB } from './db';
+import type { Sql } from './storage/sql';
 
 /**
- * The server's own record of when it ran: one row per run, its last heartbeat moved forward while
- * it runs. Availability is the share of time since the first start that some run covered.
+ * The server's own record of when it ran: one row per run of a process, its last heartbeat moved
+ * forward while it runs. Availability is the share of time since the first start that some run
+ * covered; runs of several processes side by side count once.
  */
 export class Uptime {
   private readonly startedAt: number;
-  private readonly beatStatement;
-  private readonly runsStatement;
 
-  constructor(
-    db: DB,
+  private constructor(
+    private readonly sql: Sql,
     private readonly clock: () => number,
   ) {
     this.startedAt = clock();
-    db.prepare<[number, number]>('INSERT OR REPLACE INTO uptime (started_at, last_beat) VALUES (?, ?)').run(
-      this.startedAt,
-      this.startedAt,
-    );
-    this.beatStatement = db.prepare<[number, number]>('UPDATE uptime SET last_beat = ? WHERE started_at = ?');
-    this.runsStatement = db.prepare<[], { started_at: number; last_beat: number }>(
-      'SELECT started_at, last_beat FROM uptime ORDER BY started_at',
-    );
   }
 
-  beat(): void {
-    this.beatStatement.run(this.clock(), this.startedAt);
+  static async start(sql: Sql, clock: () => number): Promise<Uptime> {
+    const uptime = new Uptime(sql, clock);
+    await sql.run('INSERT INTO uptime (started_at, last_beat) VALUES (?, ?) ON CONFLICT(started_at) DO UPDATE SET last_beat = excluded.last_beat', [
+      uptime.startedAt,
+      uptime.startedAt,
+    ]);
+    return uptime;
   }
 
-  stats(): { onlineSince: string; availability: number } {
+  async beat(): Promise<void> {
+    await this.sql.run('UPDATE uptime SET last_beat = ? WHERE started_at = ?', [this.clock(), this.startedAt]);
+  }
+
+  async stats(): Promise<{ onlineSince: string; availability: number }> {
     const now = this.clock();
-    const runs = this.runsStatement.all();
+    const runs = await this.sql.all<{ started_at: number; last_beat: number }>('SELECT started_at, last_beat FROM uptime ORDER BY started_at');
     const first = runs[0]?.started_at ?? this.startedAt;
     let covered = 0;
     let reach = first;

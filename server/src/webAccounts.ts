@@ -54,14 +54,14 @@ export const webAccountRoutes: RouteModule = (app, api, { config, clock, users, 
     return pageResponse(c, options, status);
   }
 
-  function webUser(c: Context): string | null {
+  async function webUser(c: Context): Promise<string | null> {
     const token = getCookie(c, COOKIE);
     return token === undefined ? null : users.webSessionUser(tokenHash(token), clock());
   }
 
-  function startWebSession(c: Context, userId: string): void {
+  async function startWebSession(c: Context, userId: string): Promise<void> {
     const token = newToken();
-    users.addWebSession(tokenHash(token), userId, clock() + WEB_SESSION_MS);
+    await users.addWebSession(tokenHash(token), userId, clock() + WEB_SESSION_MS);
     setCookie(c, COOKIE, token, { httpOnly: true, sameSite: 'Lax', secure: secureCookie, path: '/', maxAge: WEB_SESSION_MS / 1000 });
   }
 
@@ -73,9 +73,9 @@ export const webAccountRoutes: RouteModule = (app, api, { config, clock, users, 
     if (c.req.header('origin') !== origin) throw new HttpError(403, MESSAGES.foreignOrigin);
   }
 
-  function signedInUser(c: Context): string {
+  async function signedInUser(c: Context): Promise<string> {
     sameOrigin(c);
-    const userId = webUser(c);
+    const userId = await webUser(c);
     if (userId === null) throw new HttpError(401, MESSAGES.unauthorized);
     return userId;
   }
@@ -154,7 +154,7 @@ ${signUpForm}
   app.get('/signin', (c) => accountPage(c, nextPath(c.req.query('next')), 'Melde dich mit deinem Passkey an.'));
   app.get('/signup', (c) => accountPage(c, nextPath(c.req.query('next')), 'Lege ein Kelo-Konto an oder melde dich an.'));
 
-  app.get('/connect', (c) => {
+  app.get('/connect', async (c) => {
     let params: ReturnType<typeof connectParams>;
     try {
       params = connectParams(c.req.query());
@@ -162,10 +162,10 @@ ${signUpForm}
       const message = error instanceof HttpError ? error.message : MESSAGES.connectFailed;
       return html(c, { title: 'Anmeldung nicht möglich', body: `<p>${escapeHtml(message)}</p>` }, 400);
     }
-    const userId = webUser(c);
+    const userId = await webUser(c);
     const here = c.req.url.slice(c.req.url.indexOf('/connect'));
     if (userId === null) return accountPage(c, here, `Melde dich an, um Kelo auf „${escapeHtml(params.device)}“ zu verbinden.`);
-    const user = users.user(userId);
+    const user = await users.user(userId);
     return html(c, {
         title: 'Kelo verbinden',
         script: 'account.js',
@@ -186,9 +186,9 @@ ${signUpForm}
           )
           .join('')}</ul>`;
 
-  app.get('/settings/profile', (c) => {
-    const userId = webUser(c);
-    const user = userId === null ? undefined : users.user(userId);
+  app.get('/settings/profile', async (c) => {
+    const userId = await webUser(c);
+    const user = userId === null ? undefined : await users.user(userId);
     if (user === undefined) return c.redirect('/signin?next=/settings/profile');
     const picture =
       user.avatar_version === null ? '' : `<img class="avatar" alt="Profilbild" src="/web/profile/avatar?v=${user.avatar_version}">`;
@@ -206,7 +206,7 @@ ${signUpForm}
 <button type="submit">Speichern</button>
 </form>
 <h2>Angemeldete Apps</h2>
-${appList(users.userTokens(user.id))}
+${appList(await users.userTokens(user.id))}
 <button id="logout" type="button" class="secondary">Abmelden</button>
 <button id="logout-everywhere" type="button" class="secondary">Überall abmelden</button>
 <p class="muted">„Überall abmelden“ beendet auch die Anmeldung aller Apps mit diesem Kelo-Konto.</p>`,
@@ -219,12 +219,12 @@ ${appList(users.userTokens(user.id))}
     sameOrigin(c);
     const body = await readJson(c);
     checkRegistration(config, body.invite);
-    throttleSignUp(c);
+    await throttleSignUp(c);
     const email = check.text(body.email, 254).trim().toLowerCase();
     const name = check.shortened(check.text(body.name, 200), 80);
     if (!EMAIL.test(email)) throw new HttpError(400, MESSAGES.badEmail);
     if (name === '') throw new HttpError(400, MESSAGES.badRequest);
-    if (users.userByEmail(email) !== undefined) throw new HttpError(409, MESSAGES.emailTaken);
+    if ((await users.userByEmail(email)) !== undefined) throw new HttpError(409, MESSAGES.emailTaken);
     const userId = randomUUID();
     const options = await generateRegistrationOptions({
       rpName: config.name,
@@ -236,7 +236,7 @@ ${appList(users.userTokens(user.id))}
       authenticatorSelection: { residentKey: 'required', userVerification: 'preferred' },
     });
     const ceremony = newToken();
-    users.startCeremony(
+    await users.startCeremony(
       { id: ceremony, kind: 'register', challenge: options.challenge, user_id: userId, email, name, expires_at: clock() + CEREMONY_MS },
       clock(),
     );
@@ -246,7 +246,7 @@ ${appList(users.userTokens(user.id))}
   app.post('/web/register/verify', limit(64 * 1024), async (c) => {
     sameOrigin(c);
     const body = await readJson(c);
-    const pending = users.takeCeremony(check.text(body.ceremony, 100), 'register', clock());
+    const pending = await users.takeCeremony(check.text(body.ceremony, 100), 'register', clock());
     if (pending === null || pending.user_id === null || pending.email === null || pending.name === null) {
       throw new HttpError(400, MESSAGES.passkeyFailed);
     }
@@ -264,9 +264,9 @@ ${appList(users.userTokens(user.id))}
     }
     if (!verification.verified) throw new HttpError(400, MESSAGES.passkeyFailed);
     const { credential } = verification.registrationInfo;
-    if (users.userByEmail(pending.email) !== undefined) throw new HttpError(409, MESSAGES.emailTaken);
-    users.createUser(pending.user_id, pending.email, pending.name, clock());
-    users.addCredential(
+    if ((await users.userByEmail(pending.email)) !== undefined) throw new HttpError(409, MESSAGES.emailTaken);
+    await users.createUser(pending.user_id, pending.email, pending.name, clock());
+    await users.addCredential(
       {
         id: credential.id,
         user_id: pending.user_id,
@@ -276,7 +276,7 @@ ${appList(users.userTokens(user.id))}
       },
       clock(),
     );
-    startWebSession(c, pending.user_id);
+    await startWebSession(c, pending.user_id);
     return c.json({});
   });
 
@@ -284,7 +284,7 @@ ${appList(users.userTokens(user.id))}
     sameOrigin(c);
     const options = await generateAuthenticationOptions({ rpID, userVerification: 'preferred', allowCredentials: [] });
     const ceremony = newToken();
-    users.startCeremony(
+    await users.startCeremony(
       { id: ceremony, kind: 'authenticate', challenge: options.challenge, user_id: null, email: null, name: null, expires_at: clock() + CEREMONY_MS },
       clock(),
     );
@@ -294,9 +294,9 @@ ${appList(users.userTokens(user.id))}
   app.post('/web/login/verify', limit(64 * 1024), async (c) => {
     sameOrigin(c);
     const body = await readJson(c);
-    const pending = users.takeCeremony(check.text(body.ceremony, 100), 'authenticate', clock());
+    const pending = await users.takeCeremony(check.text(body.ceremony, 100), 'authenticate', clock());
     const response = body.response as AuthenticationResponseJSON | undefined;
-    const stored = typeof response?.id === 'string' ? users.credential(response.id) : undefined;
+    const stored = typeof response?.id === 'string' ? await users.credential(response.id) : undefined;
     if (pending === null || response === undefined || stored === undefined) throw new HttpError(400, MESSAGES.passkeyFailed);
     let verification: Awaited<ReturnType<typeof verifyAuthenticationResponse>>;
     try {
@@ -317,8 +317,8 @@ ${appList(users.userTokens(user.id))}
       throw new HttpError(400, MESSAGES.passkeyFailed);
     }
     if (!verification.verified) throw new HttpError(400, MESSAGES.passkeyFailed);
-    users.setCounter(stored.id, verification.authenticationInfo.newCounter);
-    startWebSession(c, stored.user_id);
+    await users.setCounter(stored.id, verification.authenticationInfo.newCounter);
+    await startWebSession(c, stored.user_id);
     return c.json({});
   });
 
@@ -327,43 +327,43 @@ ${appList(users.userTokens(user.id))}
     const body = await readJson(c).catch((): Record<string, unknown> => ({}));
     const token = getCookie(c, COOKIE);
     if (token !== undefined) {
-      const userId = users.webSessionUser(tokenHash(token), clock());
-      if (body.everywhere === true && userId !== null) users.signOutEverywhere(userId);
-      users.endWebSession(tokenHash(token));
+      const userId = await users.webSessionUser(tokenHash(token), clock());
+      if (body.everywhere === true && userId !== null) await users.signOutEverywhere(userId);
+      await users.endWebSession(tokenHash(token));
     }
     deleteCookie(c, COOKIE, { path: '/' });
     return c.json({});
   });
 
   app.post('/web/apps/revoke', limit(1024), async (c) => {
-    const userId = signedInUser(c);
+    const userId = await signedInUser(c);
     const id = check.text((await readJson(c)).id, 100);
-    if (!users.revokeUserToken(userId, id)) throw new HttpError(404, MESSAGES.notFound);
+    if (!(await users.revokeUserToken(userId, id))) throw new HttpError(404, MESSAGES.notFound);
     return c.json({});
   });
 
   // --- profile --------------------------------------------------------------------------------
 
   app.post('/web/profile', limit(16 * 1024), async (c) => {
-    const userId = signedInUser(c);
+    const userId = await signedInUser(c);
     const name = check.shortened(check.text((await readJson(c)).name, 200), 80);
     if (name === '') throw new HttpError(400, MESSAGES.badRequest);
-    users.setName(userId, name);
+    await users.setName(userId, name);
     return c.json({});
   });
 
   app.put('/web/profile/avatar', limit(AVATAR_LIMIT, MESSAGES.badPicture), async (c) => {
-    const userId = signedInUser(c);
+    const userId = await signedInUser(c);
     const jpeg = Buffer.from(await c.req.arrayBuffer());
     if (jpeg.length < 4 || jpeg[0] !== 0xff || jpeg[1] !== 0xd8 || jpeg[2] !== 0xff) throw new HttpError(400, MESSAGES.badPicture);
-    if (users.storedBytes(userId) - users.avatarBytes(userId) + jpeg.length > config.quotaBytes) throw new HttpError(507, MESSAGES.quota);
-    users.setAvatar(userId, jpeg);
+    if ((await users.storedBytes(userId)) - (await users.avatarBytes(userId)) + jpeg.length > config.quotaBytes) throw new HttpError(507, MESSAGES.quota);
+    await users.setAvatar(userId, jpeg);
     return c.json({});
   });
 
-  app.get('/web/profile/avatar', (c) => {
-    const userId = webUser(c);
-    const jpeg = userId === null ? null : users.avatar(userId);
+  app.get('/web/profile/avatar', async (c) => {
+    const userId = await webUser(c);
+    const jpeg = userId === null ? null : await users.avatar(userId);
     if (jpeg === null) throw new HttpError(404, MESSAGES.notFound);
     return c.body(new Uint8Array(jpeg), 200, { ...AVATAR_HEADERS, 'Cache-Control': 'private, max-age=3600' });
   });
@@ -371,7 +371,7 @@ ${appList(users.userTokens(user.id))}
   // --- the apps' sign-in ----------------------------------------------------------------------
 
   app.post('/web/connect', limit(16 * 1024), async (c) => {
-    const userId = signedInUser(c);
+    const userId = await signedInUser(c);
     const body = await readJson(c);
     const params = connectParams({
       challenge: typeof body.challenge === 'string' ? body.challenge : undefined,
@@ -380,7 +380,7 @@ ${appList(users.userTokens(user.id))}
       return: typeof body.return === 'string' ? body.return : undefined,
     });
     const code = newToken();
-    users.addCode(tokenHash(code), userId, params.challenge, params.device, clock() + CODE_MS, clock());
+    await users.addCode(tokenHash(code), userId, params.challenge, params.device, clock() + CODE_MS, clock());
     const target = new URL(params.target);
     target.searchParams.set('code', code);
     target.searchParams.set('state', params.state);
@@ -392,24 +392,24 @@ ${appList(users.userTokens(user.id))}
     const code = check.text(body.code, 100);
     const verifier = check.text(body.verifier, 100);
     // The code is spent by any attempt, so it cannot be guessed against.
-    const pending = users.takeCode(tokenHash(code), clock());
+    const pending = await users.takeCode(tokenHash(code), clock());
     const challenge = createHash('sha256').update(verifier, 'utf8').digest('base64url');
     if (pending === null || pending.challenge !== challenge) throw new HttpError(400, MESSAGES.connectFailed);
     const token = newToken();
-    users.addUserToken(tokenHash(token), pending.user_id, pending.device, clock());
+    await users.addUserToken(tokenHash(token), pending.user_id, pending.device, clock());
     return c.json({ token });
   });
 
-  function apiUser(c: Context<Env>) {
+  async function apiUser(c: Context<Env>) {
     const userId = c.get('userId');
-    const user = userId === null ? undefined : users.user(userId);
+    const user = userId === null ? undefined : await users.user(userId);
     if (user === undefined) throw new HttpError(401, MESSAGES.userNeeded);
     return user;
   }
 
-  api.get('/me', (c) => {
-    const user = apiUser(c);
-    const vaultId = user.vault_id !== null && accounts.get(user.vault_id) !== undefined ? user.vault_id : null;
+  api.get('/me', async (c) => {
+    const user = await apiUser(c);
+    const vaultId = user.vault_id !== null && (await accounts.get(user.vault_id)) !== undefined ? user.vault_id : null;
     return c.json({
       name: user.name,
       email: user.email,
@@ -419,14 +419,14 @@ ${appList(users.userTokens(user.id))}
   });
 
   // The app's own sign-out from the web account: its token ends on the server too.
-  api.delete('/me/token', (c) => {
-    apiUser(c);
-    users.revokeTokenHash(tokenHash(c.req.header(HEADERS.user)?.trim() ?? ''));
+  api.delete('/me/token', async (c) => {
+    await apiUser(c);
+    await users.revokeTokenHash(tokenHash(c.req.header(HEADERS.user)?.trim() ?? ''));
     return c.json({});
   });
 
-  api.get('/me/avatar', (c) => {
-    const jpeg = users.avatar(apiUser(c).id);
+  api.get('/me/avatar', async (c) => {
+    const jpeg = await users.avatar((await apiUser(c)).id);
     if (jpeg === null) throw new HttpError(404, MESSAGES.notFound);
     return c.body(new Uint8Array(jpeg), 200, AVATAR_HEADERS);
   });

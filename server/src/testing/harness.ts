@@ -1,12 +1,15 @@
+import { ListObjectsV2Command, S3Client } from '@aws-sdk/client-s3';
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { defaultConfig, type ServerConfig } from '../config';
 import { openDatabase } from '../db';
 import { startServer, type RunningServer } from '../server';
+import { parseS3Address } from '../storage/s3Address';
 import { freePort } from './browser';
+import { startCeph, startPostgres, type ObjectStore, type Postgres } from './services';
 import { AccountKeys, RecoveryKey } from '../../../crypto';
 import { newToken, tokenHash } from '../tokens';
 import { usersRepo } from '../users';
@@ -24,8 +27,61 @@ export interface RequestOptions {
   headers?: Record<string, string>;
 }
 
+/** The two ways a server keeps its records and files; the contract tests run on both. */
+export type StoragePair = 'local' | 'shared';
+export const STORAGE_PAIRS: readonly (readonly [string, StoragePair])[] = [
+  ['SQLite + Ordner', 'local'],
+  ['PostgreSQL + S3 (Ceph)', 'shared'],
+];
+
+export interface SharedServices {
+  postgres: Postgres;
+  s3: ObjectStore;
+  stop(): Promise<void>;
+}
+
+/** PostgreSQL and Ceph side by side; credentials for the object store go into this process's environment. */
+export async function startSharedServices(options: { durable?: boolean } = {}): Promise<SharedServices> {
+  const [postgres, s3] = await Promise.allSettled([startPostgres(options), startCeph()]);
+  if (postgres.status === 'rejected' || s3.status === 'rejected') {
+    if (postgres.status === 'fulfilled') await postgres.value.stop();
+    if (s3.status === 'fulfilled') await s3.value.stop();
+    throw (postgres.status === 'rejected' ? postgres.reason : (s3 as PromiseRejectedResult).reason) as Error;
+  }
+  Object.assign(process.env, s3.value.env);
+  return { postgres: postgres.value, s3: s3.value, stop: async () => void (await Promise.all([postgres.value.stop(), s3.value.stop()])) };
+}
+
+let shared: SharedServices | null = null;
+
+/**
+ * Makes the servers of the enclosing describe block keep their records and files in `pair`. For
+ * the shared pair, PostgreSQL and Ceph start once for the block and stop after it.
+ */
+export function useStorage(pair: StoragePair): void {
+  beforeAll(async () => {
+    if (pair === 'shared') shared = await startSharedServices();
+  }, 180_000);
+  afterAll(async () => {
+    const running = shared;
+    shared = null;
+    await running?.stop();
+  }, 60_000);
+}
+
+/** Where a new test server keeps its data: fresh each time, in the pair the describe block chose. */
+async function freshStorage(): Promise<{ database: string | null; blobs: string | null }> {
+  if (shared === null) return { database: null, blobs: null };
+  const [database, blobs] = await Promise.all([shared.postgres.newDatabase(), shared.s3.newBucket()]);
+  return { database, blobs };
+}
+
 export interface TestServer extends RunningServer {
   dataDir: string;
+  /** The flags that give a command-line tool this server's records: --data, and --database when shared. */
+  storageFlags: string[];
+  /** The --blobs address when the files are in an object store. */
+  blobs: string | null;
   config: ServerConfig;
   clock: { now: number };
   request(method: string, path: string, options?: RequestOptions): Promise<Answer>;
@@ -39,10 +95,13 @@ export async function testServer(overrides: Partial<ServerConfig> = {}, dataDir?
   const clock = { now: Date.now() };
   // Every test device comes from loopback, so one address signs up far more than a person would.
   const config = defaultConfig({ origin: 'https://kelo.example', signUpLimit: { windowMs: 3600_000, perAddress: 100_000 }, ...overrides });
-  const running = await startServer({ dataDir: folder, config, port, clock: () => clock.now });
+  const storage = await freshStorage();
+  const running = await startServer({ dataDir: folder, config, port, clock: () => clock.now, ...storage });
   return {
     ...running,
     dataDir: folder,
+    storageFlags: ['--data', folder, ...(storage.database === null ? [] : ['--database', storage.database])],
+    blobs: storage.blobs,
     config,
     clock,
     request: (method, path, options) => send(running.url, method, path, options),
@@ -51,6 +110,23 @@ export async function testServer(overrides: Partial<ServerConfig> = {}, dataDir?
       if (dataDir === undefined) rmSync(folder, { recursive: true, force: true });
     },
   };
+}
+
+/** The names of the stored files of one kind ("blobs", "shares", "inbox"), temporary ones included, wherever they are kept. */
+export async function storedFiles(server: TestServer, kind: 'blobs' | 'shares' | 'inbox'): Promise<string[]> {
+  if (server.blobs === null) {
+    const root = join(server.dataDir, kind);
+    if (!existsSync(root)) return [];
+    return readdirSync(root).flatMap((folder) => readdirSync(join(root, folder)));
+  }
+  const location = parseS3Address(server.blobs);
+  const client = new S3Client({ region: location.region, forcePathStyle: true, ...(location.endpoint === undefined ? {} : { endpoint: location.endpoint }) });
+  try {
+    const page = await client.send(new ListObjectsV2Command({ Bucket: location.bucket, Prefix: `${kind}/` }));
+    return (page.Contents ?? []).map((object) => (object.Key ?? '').split('/').pop() ?? '');
+  } finally {
+    client.destroy();
+  }
 }
 
 export async function send(baseURL: string, method: string, path: string, options: RequestOptions = {}): Promise<Answer> {
@@ -120,15 +196,24 @@ export interface WebAccount {
   cookie: string;
 }
 
-/** A web account with a signed-in browser session, made in the server's own store. */
+/** A web account with a signed-in browser session, made in the server's own records, whichever they are. */
+export async function newWebAccount(server: TestServer, email = `${randomUUID().slice(0, 8)}@example.org`, name = 'Erika Muster'): Promise<WebAccount> {
+  const users = usersRepo(server.storage.sql);
+  const userId = randomUUID();
+  await users.createUser(userId, email, name, server.clock.now);
+  const token = newToken();
+  await users.addWebSession(tokenHash(token), userId, server.clock.now + 3600_000);
+  return { userId, email, cookie: `kelo_web=${token}` };
+}
+
+/** The same for a server on SQLite, from outside it: straight into its file. */
 export function webAccount(server: TestServer, email = `${randomUUID().slice(0, 8)}@example.org`, name = 'Erika Muster'): WebAccount {
   const db = openDatabase(join(server.dataDir, 'kelo.sqlite'));
   try {
-    const users = usersRepo(db);
     const userId = randomUUID();
-    users.createUser(userId, email, name, server.clock.now);
     const token = newToken();
-    users.addWebSession(tokenHash(token), userId, server.clock.now + 3600_000);
+    db.prepare('INSERT INTO users (id, email, name, created_at) VALUES (?, ?, ?, ?)').run(userId, email, name, server.clock.now);
+    db.prepare('INSERT INTO web_sessions (token_hash, user_id, expires_at) VALUES (?, ?, ?)').run(tokenHash(token), userId, server.clock.now + 3600_000);
     return { userId, email, cookie: `kelo_web=${token}` };
   } finally {
     db.close();

@@ -1,28 +1,15 @@
-import { createHash, randomBytes } from 'node:crypto';
-import { mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
-import { mkdir, open, rename, rm, type FileHandle } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { mkdir, open, readdir, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 
-/** A file written in full under a temporary name: its hash and size, and what to do with it next. */
-export interface PendingFile {
-  hash: string;
-  size: number;
-  /** Moves it under its final name, made durable. */
-  commit(): Promise<void>;
-  /** Deletes it. */
-  discard(): Promise<void>;
-}
-
-/** Thrown when a body grows beyond the most the caller allows; nothing of it stays on disk. */
-export class TooLargeError extends Error {}
+import { parseName, readHashed, type BlobStore, type PendingFile } from './blobs';
 
 /**
- * Sealed files on disk, one folder per account. A file's name carries its hash, so a new version
- * never overwrites the one the database still points at: the new file is written under a
- * temporary name, made durable, renamed into place, and only then recorded. After a crash the
- * database refers either to the old complete file or to the new complete one; whatever else lies
- * in the folders is swept at start.
+ * Sealed files on disk, one folder per account. The new file is written under a temporary name,
+ * made durable and renamed into place before it is recorded, so after a crash the records refer
+ * either to the old complete file or to the new complete one.
  *
  * Writing, flushing and reading go through the file system's asynchronous calls, which run off the
  * event loop, and a body is streamed to disk piece by piece, hashed on the way: one large upload
@@ -31,7 +18,7 @@ export class TooLargeError extends Error {}
  * Account and item ids reach this class only after validation as lower-case UUIDs (or the
  * server's own random ids) and hashes as lower-case hex, so they cannot leave the data folder.
  */
-export class BlobStore {
+export class FolderBlobs implements BlobStore {
   constructor(private readonly root: string) {
     mkdirSync(root, { recursive: true });
   }
@@ -45,27 +32,13 @@ export class BlobStore {
     const folder = join(this.root, accountId);
     await mkdir(folder, { recursive: true });
     const temporary = join(folder, `${itemId}.${randomBytes(8).toString('hex')}.tmp`);
-    const hash = createHash('sha256');
-    let size = 0;
     const file = await open(temporary, 'w', 0o600);
+    let received: { hash: string; size: number };
     try {
-      if (body !== null) {
-        const reader = body.getReader();
-        try {
-          for (;;) {
-            const { done, value } = await reader.read();
-            if (done) break;
-            size += value.length;
-            if (size > maxBytes) throw new TooLargeError();
-            hash.update(value);
-            // Awaiting each write before reading on keeps only a piece or two of the body in memory.
-            let offset = 0;
-            while (offset < value.length) offset += (await file.write(value, offset, value.length - offset)).bytesWritten;
-          }
-        } finally {
-          reader.releaseLock();
-        }
-      }
+      received = await readHashed(body, maxBytes, async (piece) => {
+        let offset = 0;
+        while (offset < piece.length) offset += (await file.write(piece, offset, piece.length - offset)).bytesWritten;
+      });
       await file.sync();
     } catch (error) {
       await file.close().catch(() => undefined);
@@ -73,10 +46,10 @@ export class BlobStore {
       throw error;
     }
     await file.close();
-    const digest = hash.digest('hex');
+    const digest = received.hash;
     return {
       hash: digest,
-      size,
+      size: received.size,
       commit: async () => {
         await rename(temporary, this.path(accountId, itemId, digest));
         await syncFolder(folder);
@@ -112,22 +85,24 @@ export class BlobStore {
     }
   }
 
-  remove(accountId: string, itemId: string, hash: string): void {
-    rmSync(this.path(accountId, itemId, hash), { force: true });
+  remove(accountId: string, itemId: string, hash: string): Promise<void> {
+    return rm(this.path(accountId, itemId, hash), { force: true });
   }
 
-  removeAccount(accountId: string): Promise<void> {
+  removeFolder(accountId: string): Promise<void> {
     return rm(join(this.root, accountId), { recursive: true, force: true });
   }
 
-  /** Deletes temporary files and every file the database does not refer to. */
-  sweep(isReferenced: (accountId: string, itemId: string, hash: string) => boolean): void {
-    for (const accountId of readdirSync(this.root)) {
+  async sweep(isReferenced: (accountId: string, itemId: string, hash: string) => Promise<boolean>, before: number): Promise<void> {
+    for (const accountId of await readdir(this.root)) {
       const folder = join(this.root, accountId);
-      if (!statSync(folder).isDirectory()) continue;
-      for (const name of readdirSync(folder)) {
-        const [itemId = '', hash = '', extra] = name.split('.');
-        if (extra !== undefined || !isReferenced(accountId, itemId, hash)) rmSync(join(folder, name), { force: true });
+      if (!(await stat(folder)).isDirectory()) continue;
+      for (const name of await readdir(folder)) {
+        const file = join(folder, name);
+        const written = await stat(file).then((info) => info.mtimeMs, () => Infinity);
+        if (written >= before) continue;
+        const parsed = parseName(name);
+        if (parsed === null || !(await isReferenced(accountId, parsed.id, parsed.hash))) await rm(file, { force: true });
       }
     }
   }
