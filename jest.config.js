@@ -35,6 +35,11 @@ module.exports = {
       transformIgnorePatterns,
       testMatch: ['<rootDir>/app/**/*.test.{ts,tsx}', '<rootDir>/platform/**/*.native.test.ts'],
       setupFilesAfterEnv: ['<rootDir>/app/testing/setup.ts'],
+      moduleNameMapper: {
+        ...nativePreset.moduleNameMapper,
+        '^@aws-sdk/client-s3$': '<rootDir>/app/testing/serverOnly.js',
+        '^pg$': '<rootDir>/app/testing/serverOnly.js',
+      },
       testPathIgnorePatterns,
     },
   ],

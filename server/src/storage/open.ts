@@ -3,8 +3,9 @@ import { join } from 'node:path';
 
 import type { FileStores } from './blobs';
 import { FolderBlobs } from './folderBlobs';
+import { openPostgres } from './postgres';
 import { parseS3Address } from './s3Address';
-import type { openS3Stores } from './s3Blobs';
+import { openS3Stores } from './s3Blobs';
 import type { Database } from './sql';
 import { openSqlite } from './sqlite';
 
@@ -38,11 +39,10 @@ export async function openStorage(choice: StorageChoice): Promise<Storage> {
     throw new Error(`--database muss mit postgres:// beginnen: ${choice.database}`);
   }
   const location = choice.blobs === null ? null : parseS3Address(choice.blobs);
-  // The PostgreSQL and S3 clients load only when named: a server on its data folder never needs them.
-  const sql = choice.database === null ? openSqlite(join(choice.dataDir, 'kelo.sqlite')) : await (await import('./postgres')).openPostgres(choice.database);
+  const sql = choice.database === null ? openSqlite(join(choice.dataDir, 'kelo.sqlite')) : await openPostgres(choice.database);
   let s3: Awaited<ReturnType<typeof openS3Stores>> | null = null;
   try {
-    if (location !== null) s3 = await (await import('./s3Blobs')).openS3Stores(location);
+    if (location !== null) s3 = await openS3Stores(location);
   } catch (error) {
     await sql.close();
     throw error;

@@ -1,3 +1,4 @@
+import { ListObjectsV2Command, S3Client } from '@aws-sdk/client-s3';
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -8,7 +9,7 @@ import { openDatabase } from '../db';
 import { startServer, type RunningServer } from '../server';
 import { parseS3Address } from '../storage/s3Address';
 import { freePort } from './browser';
-import type { ObjectStore, Postgres } from './services';
+import { startCeph, startPostgres, type ObjectStore, type Postgres } from './services';
 import { AccountKeys, RecoveryKey } from '../../../crypto';
 import { newToken, tokenHash } from '../tokens';
 import { usersRepo } from '../users';
@@ -41,8 +42,6 @@ export interface SharedServices {
 
 /** PostgreSQL and Ceph side by side; credentials for the object store go into this process's environment. */
 export async function startSharedServices(options: { durable?: boolean } = {}): Promise<SharedServices> {
-  // Loaded only for the shared pair: screen tests use this harness under a runner that cannot load their clients.
-  const { startCeph, startPostgres } = await import('./services');
   const [postgres, s3] = await Promise.allSettled([startPostgres(options), startCeph()]);
   if (postgres.status === 'rejected' || s3.status === 'rejected') {
     if (postgres.status === 'fulfilled') await postgres.value.stop();
@@ -121,8 +120,6 @@ export async function storedFiles(server: TestServer, kind: 'blobs' | 'shares' |
     return readdirSync(root).flatMap((folder) => readdirSync(join(root, folder)));
   }
   const location = parseS3Address(server.blobs);
-  // Loaded here only: screen tests use this harness under a runner that cannot load the S3 client.
-  const { ListObjectsV2Command, S3Client } = await import('@aws-sdk/client-s3');
   const client = new S3Client({ region: location.region, forcePathStyle: true, ...(location.endpoint === undefined ? {} : { endpoint: location.endpoint }) });
   try {
     const page = await client.send(new ListObjectsV2Command({ Bucket: location.bucket, Prefix: `${kind}/` }));
