@@ -6,6 +6,7 @@ import { b64url, signingFingerprint } from '../crypto';
 import { ed25519PublicKey } from '../crypto/ed25519';
 import { COMPANY_MESSAGES, companiesFile } from './companies';
 import { drawPayslipPage } from '../platform/engine/fixtures/payslipPhoto';
+import { textPdf } from '../platform/engine/fixtures/textPdf';
 import { letterPdf, PAYSLIP_EMPLOYER, payslipPdf } from './fixtures/inboxPapers';
 import { ServerClient, type Fetch } from './serverClient';
 import { ServerError } from './serverError';
@@ -104,8 +105,13 @@ test('unsigned papers on a connection that never saw a signature: no verdict, th
   const phone = await world.bench.phone(world.server.url);
   const connection = await phone.joined(world.muster);
   await world.muster.send(connection.id, await letterPdf(), { name: '..\\..\\Aushang/Kantine.pdf', signer: null });
-  // No name and no type: filed as "Abrechnung.pdf", so read as a PDF.
-  await world.muster.send(connection.id, await letterPdf(), { name: '', type: '', signer: null });
+  // No name and no type: filed as "Abrechnung.pdf", so read as a PDF. Another paper than the first:
+  // the same file twice would be filed once.
+  await world.muster.send(connection.id, await textPdf([['Liebe Kolleginnen und Kollegen,'], ['der Parkplatz ist am Freitag gesperrt.']]), {
+    name: '',
+    type: '',
+    signer: null,
+  });
 
   expect(await phone.inbox.fileInbox(phone.vault)).toBe(2);
   const documents = [...phone.vault.documents].sort((a, b) => a.title.localeCompare(b.title));
@@ -272,4 +278,17 @@ test('no connections: nothing is sent; a call during a run returns 0 at once', a
   const run = phone.inbox.fileInbox(phone.vault);
   expect(await phone.inbox.fileInbox(phone.vault)).toBe(0);
   expect(await run).toBe(1);
+});
+
+test('the same payslip sent twice, or one already in the vault, is filed once and leaves the inbox', async () => {
+  const phone = await world.bench.phone(world.server.url);
+  const connection = await phone.joined(world.muster);
+  const march = await payslipPdf('März 2024');
+  await world.muster.send(connection.id, march, { name: 'Lohn 03.pdf' });
+  await world.muster.send(connection.id, march, { name: 'Lohn 03 (Kopie).pdf' });
+  expect(await phone.inbox.fileInbox(phone.vault)).toBe(1);
+  await world.muster.send(connection.id, march, { name: 'Lohn 03 nochmal.pdf' });
+  expect(await phone.inbox.fileInbox(phone.vault)).toBe(0);
+  expect(phone.vault.documents.map((document) => document.title)).toEqual(['Lohnabrechnung März 2024']);
+  expect(await waiting(phone, connection.id)).toBe(0);
 });

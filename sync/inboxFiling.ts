@@ -5,7 +5,7 @@
  */
 import { newDocument, type Field } from '../core/document';
 import { newId } from '../core/documentId';
-import { CryptoError, FileKey, checkSignature, randomBytes, signingFingerprint, type InboxKeys, type PayslipSignature } from '../crypto';
+import { CryptoError, FileKey, checkSignature, randomBytes, sha256HexAsync, signingFingerprint, type InboxKeys, type PayslipSignature } from '../crypto';
 import { draftFromPdf, draftFromPhotos, type Draft, type ImportDeps } from '../understand/importPipeline';
 import type { CompanyConnection, EmployerConnections } from './companies';
 import { inboxTempName, isPdfPayslip, payslipName, payslipTitle } from './payslipName';
@@ -88,7 +88,8 @@ export function inboxFiling({ connections, temp, importDeps }: FilingDeps): (vau
    * Files one item. Only a failure to fetch it (or a vault that refuses) ends the run; a paper
    * that cannot be opened or read is filed as it came and marked done, so it blocks nothing.
    */
-  async function fileItem(vault: Vault, company: CompanyConnection, keys: InboxKeys, inbox: Inbox, itemId: string): Promise<void> {
+  /** Files one item; false when it was already in the vault and is only cleared from the inbox. */
+  async function fileItem(vault: Vault, company: CompanyConnection, keys: InboxKeys, inbox: Inbox, itemId: string): Promise<boolean> {
     const sealed = await inbox.file(itemId);
     let opened: ReturnType<InboxKeys['open']>;
     try {
@@ -98,7 +99,7 @@ export function inboxFiling({ connections, temp, importDeps }: FilingDeps): (vau
       vault.checkWritable();
       await vault.add(unreadable('', '', company.company, sealed), sealed);
       await inbox.done(itemId);
-      return;
+      return true;
     }
     const { header, file } = opened;
     // A vault being left or moved gets nothing more: no temporary file, no pin, no document.
@@ -125,8 +126,15 @@ export function inboxFiling({ connections, temp, importDeps }: FilingDeps): (vau
     vault.checkWritable();
     if (verdict.status !== 'invalid' && verdict.pin !== undefined) connections.pin(vault, company.id, verdict.pin);
 
+    // The same file sent twice (an employer's resend) is filed once.
+    const hash = await sha256HexAsync(stored);
+    if (vault.documents.some((existing) => existing.contentHash === hash)) {
+      await inbox.done(itemId);
+      return false;
+    }
     await vault.add(document, stored);
     await inbox.done(itemId);
+    return true;
   }
 
   return async function fileInbox(vault: Vault): Promise<number> {
@@ -148,8 +156,7 @@ export function inboxFiling({ connections, temp, importDeps }: FilingDeps): (vau
         }
         for (const item of items) {
           keys ??= await connections.inboxKeys(vault);
-          await fileItem(vault, company, keys, inbox, item.id);
-          count += 1;
+          if (await fileItem(vault, company, keys, inbox, item.id)) count += 1;
         }
       }
       return count;
