@@ -21,6 +21,9 @@ const hostOf = (url: string): string => url.replace(/^https?:\/\//, '');
 const message = (failure: unknown): string => (failure instanceof Error ? failure.message : String(failure));
 
 /** The whole account, sealed as it is, to another server; the recovery key stays the same. */
+// The web's switch tints its thumb by a prop of its own; without it the thumb keeps the browser library's teal.
+const ACTIVE_THUMB = { activeThumbColor: C.text } as object;
+
 export function MoveServerScreen() {
   const { session } = wiring();
   const count = useKelo((state) => state.documents.length);
@@ -150,7 +153,9 @@ export function MoveServerScreen() {
               ) : null}
               <View style={styles.row}>
                 <T style={styles.grow}>Danach auf dem alten Server löschen</T>
-                <Switch value={deleteOld} onValueChange={setDeleteOld} trackColor={{ true: C.violet, false: C.cardStrong }} accessibilityLabel="Danach auf dem alten Server löschen" />
+                <Switch value={deleteOld} onValueChange={setDeleteOld} trackColor={{ true: C.violet, false: C.cardStrong }}
+          thumbColor={C.text}
+          {...ACTIVE_THUMB} accessibilityLabel="Danach auf dem alten Server löschen" />
               </View>
               <T size={13} color={C.muted}>
                 {deleteOld ? 'Gelöscht wird erst, wenn alles auf dem neuen Server ist.' : 'Auf dem alten Server bleibt eine Kopie.'}

@@ -22,6 +22,9 @@ const when = (document: Document): number => document.date ?? document.createdAt
 const extension = (type: string): string => (type === 'application/pdf' ? 'pdf' : type === 'image/jpeg' ? 'jpg' : 'bin');
 
 /** What the recipient is told of the link's limits. */
+// The web's switch tints its thumb by a prop of its own; without it the thumb keeps the browser library's teal.
+const ACTIVE_THUMB = { activeThumbColor: C.text } as object;
+
 export function resultText(days: number, views: number): string {
   const limit = views === 0 ? '' : `, höchstens ${views}-mal`;
   const time = days === 1 ? 'einen Tag' : `${days} Tage`;
@@ -188,6 +191,8 @@ export function ShareScreen() {
           onValueChange={setStamp}
           disabled={trimmed === ''}
           trackColor={{ true: C.violet, false: C.cardStrong }}
+          thumbColor={C.text}
+          {...ACTIVE_THUMB}
           accessibilityLabel="Zweck auf jede Seite drucken"
         />
       </View>
