@@ -5,6 +5,9 @@ import { DialogHost } from './DialogHost';
 import { alert, choose, confirm, DialogUnavailableError, prompt } from './dialogs';
 import { C } from './palette';
 
+// The first render loads React Native: seconds on a busy machine.
+jest.setTimeout(30_000);
+
 /** Starts a request while the host is mounted and lets the sheet appear. */
 async function ask<R>(request: () => Promise<R>): Promise<{ result: Promise<R>; value: () => R | 'pending' }> {
   let value: R | 'pending' = 'pending';

@@ -6,6 +6,9 @@ import { Icon } from './Icon';
 import type { PressHandler } from './useBusyGuard';
 import { Row } from './Row';
 
+// The first render loads React Native: seconds on a busy machine.
+jest.setTimeout(30_000);
+
 function deferred() {
   let resolve!: () => void;
   let reject!: (error: Error) => void;

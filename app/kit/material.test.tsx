@@ -6,6 +6,9 @@ import { join } from 'node:path';
 import { Icon } from './Icon';
 import { MATERIAL, material } from './material';
 
+// The first render loads React Native: seconds on a busy machine.
+jest.setTimeout(30_000);
+
 // The glyph names of the font that expo-symbols draws (not among the package's exports).
 const symbols = JSON.parse(
   readFileSync(join(__dirname, '../../node_modules/expo-symbols/build/android/symbols.json'), 'utf8'),

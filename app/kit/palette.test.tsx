@@ -9,6 +9,9 @@ import { kindColor, kindSymbol } from './kinds';
 import { MATERIAL } from './material';
 import { C, fade, tint } from './palette';
 
+// The first render loads React Native: seconds on a busy machine.
+jest.setTimeout(30_000);
+
 test('no colour is written anywhere in the kit but in the palette module', () => {
   const colourLiteral = /#[0-9a-f]{3,8}\b|rgba?\(|hsla?\(/i;
   const offenders = readdirSync(__dirname)

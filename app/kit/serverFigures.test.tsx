@@ -6,6 +6,9 @@ import { RecoveryKeyGrid } from './RecoveryKeyGrid';
 import { availabilityFigure, serverAge } from './serverFigures';
 import { ServerStatsRow } from './ServerStatsRow';
 
+// The first render loads React Native: seconds on a busy machine.
+jest.setTimeout(30_000);
+
 const DAY = 86_400_000;
 const SINCE = '2024-01-01T00:00:00.000Z';
 const since = Date.parse(SINCE);

@@ -3,6 +3,9 @@ import { act, renderHook, waitFor } from '@testing-library/react-native';
 import type { RenderedPage } from '../../understand/documentEngine';
 import { MAX_RENDER_WIDTH, renderWidth, useDocumentPages } from './useDocumentPages';
 
+// The first render loads React Native: seconds on a busy machine.
+jest.setTimeout(30_000);
+
 // The phone's document engine cannot run here: an engine that draws on request stands in, so
 // that what the screen hands back to it can be counted.
 interface Pending {
