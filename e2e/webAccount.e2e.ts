@@ -36,7 +36,8 @@ test('npm start\'s own server: a web account with a passkey, a new vault, its ke
   });
   await page.reload();
   await expect(page.getByRole('tab', { name: 'Übersicht' })).toBeVisible();
-  expect(asked.filter((url) => !url.includes('/api/v1/items') && !url.includes('/pairings'))).toEqual([]);
+  // The open vault's own first sync and pairing check may already have started; nothing else asked.
+  expect(asked.filter((url) => !/\/api\/v1\/(items|pairings?)(\b|\/|\?)/.test(url))).toEqual([]);
   expect(foreign).toEqual([]);
 });
 
