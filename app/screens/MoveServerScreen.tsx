@@ -7,6 +7,7 @@ import { OFFICIAL_SERVER, ServerClient, type ServerInfo } from '../../sync/serve
 import { ServerError, SERVER_MESSAGES } from '../../sync/serverError';
 import { Button, C, Card, fade, Icon, MONO_FONT, ServerStatsRow, T } from '../kit';
 import { wiring } from '../kelo';
+import { ServerAddressField } from '../parts/ServerAddressField';
 import { closeModal } from '../shell/closeModal';
 import { haptic } from '../shell/haptics';
 import { Page } from '../shell/Page';
@@ -115,21 +116,13 @@ export function MoveServerScreen() {
             <Choice title="Kelo Cloud" on={!own} onPress={() => choose(false)} />
           </View>
           {own ? (
-            <TextInput
+            <ServerAddressField
               value={address}
-              onChangeText={(text) => {
+              onChange={(text) => {
                 setAddress(text);
                 setConfirmed(undefined);
               }}
-              onSubmitEditing={() => void check()}
-              placeholder="kelo.meine-familie.de"
-              placeholderTextColor={C.faint}
-              keyboardType="url"
-              autoCapitalize="none"
-              autoCorrect={false}
-              spellCheck={false}
-              accessibilityLabel="Serveradresse"
-              style={[styles.field, styles.mono]}
+              onSubmit={() => void check()}
             />
           ) : null}
           {confirmed === undefined ? null : (

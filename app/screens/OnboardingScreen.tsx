@@ -13,6 +13,7 @@ import { DEVICE } from '../../sync/storage';
 import type { Vault } from '../../sync/vault';
 import { Aurora, Button, C, Card, Icon, Mark, MONO_FONT, PAPER, RecoveryKeyGrid, ServerStatsRow, T, tint } from '../kit';
 import { wiring } from '../kelo';
+import { ServerAddressField } from '../parts/ServerAddressField';
 import { haptic } from '../shell/haptics';
 import { actions } from '../useKelo';
 
@@ -206,23 +207,13 @@ export function OnboardingScreen() {
         <Choice icon="cloud.fill" title="Kelo Cloud" text="Wir betreiben den Server." on={choice === 'hosted'} onPress={() => choose('hosted')} />
         <Choice icon="server.rack" title="Eigener Server" text="Dein NAS, Homeserver oder VPS." on={choice === 'own'} onPress={() => choose('own')} />
         {choice === 'own' ? (
-          <TextInput
+          <ServerAddressField
             value={address}
-            onChangeText={(text) => {
+            onChange={(text) => {
               setAddress(text);
               setProbed(undefined);
             }}
-            onSubmitEditing={() => void check()}
-            placeholder="kelo.meine-familie.de"
-            placeholderTextColor={C.faint}
-            keyboardType="url"
-            autoCapitalize="none"
-            autoCorrect={false}
-            spellCheck={false}
-            autoComplete="off"
-            inputMode="url"
-            accessibilityLabel="Serveradresse"
-            style={[styles.field, styles.mono]}
+            onSubmit={() => void check()}
           />
         ) : null}
         {probed === undefined ? null : (
