@@ -69,8 +69,7 @@ export async function startPostgres(options: { durable?: boolean } = {}): Promis
   const as = (program: string, args: string[]) =>
     asRoot ? run('runuser', ['-u', 'postgres', '--', join(bin, program), ...args]) : run(join(bin, program), args);
   const data = join(folder, 'data');
-  const port = await freePort();
-  const settings = [
+  const settingsFor = (port: number) => [
     `-p ${port}`,
     `-k ${folder}`,
     '-c listen_addresses=127.0.0.1',
@@ -78,24 +77,37 @@ export async function startPostgres(options: { durable?: boolean } = {}): Promis
     '-c shared_buffers=128MB',
     ...(options.durable === true ? [] : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
   ];
+  const log = join(folder, 'log');
+  const said = () => (existsSync(log) ? readFileSync(log, 'utf8') : '');
+  let port = 0;
   try {
     await as('initdb', ['-D', data, '-A', 'trust', '-U', 'kelo', '-E', 'UTF8', '--no-sync', '--no-instructions']);
-    await as('pg_ctl', ['-D', data, '-l', join(folder, 'log'), '-o', settings.join(' '), '-w', '-t', '120', 'start']);
+    // A port free a moment ago may be taken when the server binds it: then it tries another.
+    for (let attempt = 1; ; attempt += 1) {
+      port = await freePort();
+      const before = said().length;
+      try {
+        await as('pg_ctl', ['-D', data, '-l', log, '-o', settingsFor(port).join(' '), '-w', '-t', '120', 'start']);
+        break;
+      } catch (error) {
+        if (attempt >= 5 || !/Address already in use|could not bind|could not create any TCP\/IP sockets/.test(said().slice(before))) throw error;
+      }
+    }
     const client = new Client({ connectionString: `postgres://kelo@127.0.0.1:${port}/postgres` });
     await client.connect();
     await client.query('CREATE DATABASE kelo').finally(() => client.end());
   } catch (error) {
-    const log = existsSync(join(folder, 'log')) ? readFileSync(join(folder, 'log'), 'utf8').slice(-2000) : '';
+    const tail = said().slice(-2000);
     await as('pg_ctl', ['-D', data, '-m', 'immediate', 'stop']).catch(() => undefined);
     rmSync(folder, { recursive: true, force: true });
-    throw new Error(`PostgreSQL startet nicht: ${error instanceof Error ? error.message : String(error)}\n${log}`);
+    throw new Error(`PostgreSQL startet nicht: ${error instanceof Error ? error.message : String(error)}\n${tail}`);
   }
   const url = `postgres://kelo@127.0.0.1:${port}/kelo`;
   return {
     url,
     newDatabase: async () => {
       const schema = `t_${randomBytes(6).toString('hex')}`;
-        const client = new Client({ connectionString: url });
+      const client = new Client({ connectionString: url });
       await client.connect();
       await client.query(`CREATE SCHEMA ${schema}`).finally(() => client.end());
       return `${url}?options=${encodeURIComponent(`-c search_path=${schema}`)}`;
@@ -122,14 +134,22 @@ export async function startCeph(): Promise<ObjectStore> {
   for (const program of ['ceph-mon', 'ceph-osd', 'radosgw', 'ceph', 'curl', 'uuidgen', 'python3']) {
     if (onPath(program) === null && !existsSync(`/usr/bin/${program}`)) throw new Error(`Ceph für die S3-Tests fehlt (${program}): ${CEPH_PACKAGES}`);
   }
-  const folder = mkdtempSync(join(tmpdir(), 'kelo-ceph-'));
-  const port = await freePort();
-  try {
-    await run('bash', [join(TOOLS, 'ceph-s3-up.sh'), folder, String(port)], { env: { ...process.env, TIMEOUT: '120' } });
-  } catch (error) {
-    await run('bash', [join(TOOLS, 'ceph-s3-down.sh'), folder, '--kill', '--purge']).catch(() => undefined);
-    const said = (error as { stderr?: string }).stderr ?? '';
-    throw new Error(`Ceph startet nicht: ${error instanceof Error ? error.message : String(error)}\n${said.slice(-2000)}`);
+  // The script moves the gateway to another port when its own is taken; a monitor whose port was
+  // taken exits, and then the whole cluster is started once more in a new folder.
+  let folder = '';
+  let port = 0;
+  for (let attempt = 1; ; attempt += 1) {
+    folder = mkdtempSync(join(tmpdir(), 'kelo-ceph-'));
+    port = await freePort();
+    try {
+      await run('bash', [join(TOOLS, 'ceph-s3-up.sh'), folder, String(port)], { env: { ...process.env, TIMEOUT: '120' } });
+      break;
+    } catch (error) {
+      await run('bash', [join(TOOLS, 'ceph-s3-down.sh'), folder, '--kill', '--purge']).catch(() => undefined);
+      const said = (error as { stderr?: string }).stderr ?? '';
+      if (attempt < 3 && /exited while waiting for mon quorum|failed to start/.test(said)) continue;
+      throw new Error(`Ceph startet nicht: ${error instanceof Error ? error.message : String(error)}\n${said.slice(-2000)}`);
+    }
   }
   // From here on the cluster runs: whatever fails stops it again.
   let env: Record<string, string>;
