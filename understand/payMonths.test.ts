@@ -143,6 +143,8 @@ describe('flags and sums', () => {
     ['bereits ausgezahlt 1.200,00', true],
     ['bisher gezahlt', true],
     ['Bereits überwiesen', true],
+    ['Ru\u0308ckrechnung, umlaut decomposed', true],
+    ['bereits uberwiesen', true],
     ['Berichtigte Abrechnung', true],
     ['Abrechnung März 2024 Auszahlung', false],
   ])('looksLikeCorrection(%j)', (text, expected) => {

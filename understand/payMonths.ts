@@ -24,14 +24,16 @@ export const COUNTING_KEY = 'counting';
 const SEPARATE = 'separate';
 
 const COMBINING_MARKS = /\p{M}/gu;
+// Matched on the lower-cased text as it is, an umlaut written whole, decomposed or as "ue": a
+// page's text is long, and normalising all of it costs more than the match.
 const CORRECTION =
-  /korrektur|berichtig|r(u|ue)ckrechnung|nachberechnung|neuberechnung|(bereits|bisher) (aus)?(ge|be)?zahlt|bisherige auszahlung|bereits uberwiesen/;
+  /korrektur|berichtig|r(?:u\u0308|ü|ue|u)ckrechnung|nachberechnung|neuberechnung|(?:bereits|bisher) (?:aus)?(?:ge|be)?zahlt|bisherige auszahlung|bereits (?:u\u0308|ü|u)berwiesen/;
 const NOT_LETTER_OR_DIGIT = /[^\p{L}\p{N}]/gu;
 
 const plain = (text: string): string => text.normalize('NFD').replace(COMBINING_MARKS, '').toLowerCase();
 
 export function looksLikeCorrection(text: string): boolean {
-  return CORRECTION.test(plain(text));
+  return CORRECTION.test(text.toLowerCase());
 }
 
 export function countsSeparately(document: Document): boolean {
@@ -77,13 +79,18 @@ function groupKey(document: Document, month: string): string {
   return `${month}|${plain(document.issuer ?? '').replace(NOT_LETTER_OR_DIGIT, '')}`;
 }
 
+interface Member {
+  document: Document;
+  summary: PaySummary;
+  /** Read once per document: the sort would otherwise scan a page's text at every comparison. */
+  correction: number;
+}
+
 /** Oldest first: regular payslips before corrections, then by creation, then by id. */
-function older(a: Document, b: Document): number {
-  const correctionA = looksLikeCorrection(a.text) ? 1 : 0;
-  const correctionB = looksLikeCorrection(b.text) ? 1 : 0;
-  if (correctionA !== correctionB) return correctionA - correctionB;
-  if (a.createdAt !== b.createdAt) return a.createdAt - b.createdAt;
-  return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
+function older(a: Member, b: Member): number {
+  if (a.correction !== b.correction) return a.correction - b.correction;
+  if (a.document.createdAt !== b.document.createdAt) return a.document.createdAt - b.document.createdAt;
+  return a.document.id < b.document.id ? -1 : a.document.id > b.document.id ? 1 : 0;
 }
 
 /**
@@ -105,7 +112,7 @@ const byText = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
 export function monthly(documents: readonly Document[]): PayMonths {
   const summaries: PaySummary[] = [];
   const replacedBy: Record<string, string> = {};
-  const groups = new Map<string, Document[]>();
+  const groups = new Map<string, Member[]>();
   for (const document of documents) {
     const summary = summarize(document);
     if (summary === null) continue;
@@ -115,12 +122,15 @@ export function monthly(documents: readonly Document[]): PayMonths {
     }
     const key = groupKey(document, summary.month);
     const group = groups.get(key) ?? [];
-    group.push(document);
+    group.push({ document, summary, correction: 0 });
     groups.set(key, group);
   }
   for (const group of groups.values()) {
-    group.sort(older);
-    const members = group.map((document) => summarize(document) as PaySummary);
+    if (group.length > 1) {
+      for (const member of group) member.correction = looksLikeCorrection(member.document.text) ? 1 : 0;
+      group.sort(older);
+    }
+    const members = group.map((member) => member.summary);
     const latest = members[members.length - 1] as PaySummary;
     const earlier = members.slice(0, -1);
     if (earlier.length > 0) {
