@@ -1,6 +1,7 @@
 // The browser's document engine, loaded on first use: its parts (PDF making and reading, the
 // recogniser, the page finder) are a separate chunk of the web build, so the first screen neither
 // downloads nor parses them. Creating the engine costs nothing; the first call that needs it loads it.
+import { kindError } from '../core/kindError';
 import type { DocumentEngine } from '../understand/documentEngine';
 import type { WebEngine } from './engine/browserEngine.web';
 import { copySecret } from './engine/clipboard.web';
@@ -10,12 +11,9 @@ export type { WebEngine } from './engine/browserEngine.web';
 
 export const ENGINE_UNLOADED = 'Die Dokumentfunktionen konnten nicht geladen werden. Prüfe die Verbindung und versuche es noch einmal.';
 
-export class EngineLoadError extends Error {
-  override readonly name = 'EngineLoadError';
-  readonly kind = 'unloaded';
-
+export class EngineLoadError extends kindError('EngineLoadError', { unloaded: ENGINE_UNLOADED }) {
   constructor() {
-    super(ENGINE_UNLOADED);
+    super('unloaded');
   }
 }
 

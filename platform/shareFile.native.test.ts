@@ -19,9 +19,9 @@ test('iOS: the sheet gets the file address and the title', async () => {
   expect(sheet).toHaveBeenCalledWith({ url: FILE.uri, title: 'Steuerjahr 2024' }, { subject: 'Steuerjahr 2024' });
 });
 
-test('iOS: a failing sheet is a ShareError', async () => {
+test('iOS: a failing sheet is a ShareSheetError', async () => {
   jest.spyOn(Share, 'share').mockRejectedValue(new Error('native'));
-  await expect(shareFile(FILE)).rejects.toMatchObject({ name: 'ShareError', kind: 'failed', message: 'Die Datei konnte nicht geteilt werden.' });
+  await expect(shareFile(FILE)).rejects.toMatchObject({ name: 'ShareSheetError', kind: 'failed', message: 'Die Datei konnte nicht geteilt werden.' });
 });
 
 test('Android, whose sheet takes no files, says sharing is not available and opens nothing', async () => {

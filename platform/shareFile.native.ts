@@ -2,16 +2,16 @@
 // only text, so a file cannot leave the app there without a native sharing module.
 import { Platform, Share } from 'react-native';
 
-import { ShareError, type SharedFile, type ShareSheet } from './shareFile.types';
+import { ShareSheetError, type SharedFile, type ShareSheet } from './shareFile.types';
 
-export { ShareError } from './shareFile.types';
+export { ShareSheetError } from './shareFile.types';
 
 export const shareFile = (async (shared: SharedFile) => {
-  if (Platform.OS !== 'ios') throw new ShareError('unavailable');
+  if (Platform.OS !== 'ios') throw new ShareSheetError('unavailable');
   try {
     // Resolves once the sheet is closed, whether or not the user sent the file anywhere.
     await Share.share({ url: shared.uri, title: shared.title }, { subject: shared.title });
   } catch {
-    throw new ShareError('failed');
+    throw new ShareSheetError('failed');
   }
 }) satisfies ShareSheet;

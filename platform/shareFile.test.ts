@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-import { ShareError, shareFileTo } from './shareFile';
+import { ShareSheetError, shareFileTo } from './shareFile';
 
 const META = { mimeType: 'application/zip', uti: 'public.zip-archive', title: 'Steuerjahr 2024' };
 
@@ -34,10 +34,10 @@ describe('shareFileTo (Node)', () => {
   test.each([
     ['a web address', 'https://example.invalid/x.zip'],
     ['a missing file', 'file:///nicht/da.zip'],
-  ])('fails with a ShareError for %s', async (_name, uri) => {
+  ])('fails with a ShareSheetError for %s', async (_name, uri) => {
     const { folder } = setup();
     const failure = shareFileTo(folder)({ uri, name: 'x.zip', ...META });
-    await expect(failure).rejects.toBeInstanceOf(ShareError);
+    await expect(failure).rejects.toBeInstanceOf(ShareSheetError);
     await expect(failure).rejects.toMatchObject({ kind: 'failed' });
   });
 });

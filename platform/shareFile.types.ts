@@ -1,17 +1,13 @@
 // The system share sheet; the contract lives with the export, which cannot import platform code.
+import { kindError } from '../core/kindError';
+
 export type { SharedFile, ShareSheet } from '../understand/taxExport';
 
-export type ShareErrorKind = 'unavailable' | 'failed';
+export type ShareSheetErrorKind = 'unavailable' | 'failed';
 
-export const SHARE_MESSAGES: Readonly<Record<ShareErrorKind, string>> = {
+export const SHARE_SHEET_MESSAGES: Readonly<Record<ShareSheetErrorKind, string>> = {
   unavailable: 'Teilen ist auf diesem Gerät nicht verfügbar.',
   failed: 'Die Datei konnte nicht geteilt werden.',
 };
 
-export class ShareError extends Error {
-  override readonly name = 'ShareError';
-
-  constructor(readonly kind: ShareErrorKind) {
-    super(SHARE_MESSAGES[kind]);
-  }
-}
+export class ShareSheetError extends kindError('ShareSheetError', SHARE_SHEET_MESSAGES) {}

@@ -89,7 +89,7 @@ describe('shareFile (web, in Chromium)', () => {
   test.each([
     ['a failing sheet', `kelo.sheet('DataError'); return kelo.share(kelo.zipUrl('PK'));`],
     ['a file that is gone', `const uri = kelo.zipUrl('PK'); URL.revokeObjectURL(uri); return kelo.share(uri);`],
-  ])('%s rejects with a ShareError', async (_name, body) => {
-    expect(await run(body)).toEqual({ name: 'ShareError', kind: 'failed', message: 'Die Datei konnte nicht geteilt werden.' });
+  ])('%s rejects with a ShareSheetError', async (_name, body) => {
+    expect(await run(body)).toEqual({ name: 'ShareSheetError', kind: 'failed', message: 'Die Datei konnte nicht geteilt werden.' });
   });
 });

@@ -1,7 +1,7 @@
 // Browsers: the Web Share API with files where the browser offers it, else a download.
-import { ShareError, type SharedFile, type ShareSheet } from './shareFile.types';
+import { ShareSheetError, type SharedFile, type ShareSheet } from './shareFile.types';
 
-export { ShareError } from './shareFile.types';
+export { ShareSheetError } from './shareFile.types';
 
 // Long enough for the browser to start the download; the bytes are gone once revoked.
 const REVOKE_AFTER_MS = 60_000;
@@ -9,15 +9,15 @@ const REVOKE_AFTER_MS = 60_000;
 async function fileOf(shared: SharedFile): Promise<File> {
   try {
     const response = await fetch(shared.uri);
-    if (!response.ok) throw new ShareError('failed');
+    if (!response.ok) throw new ShareSheetError('failed');
     return new File([await response.blob()], shared.name, { type: shared.mimeType });
   } catch {
-    throw new ShareError('failed');
+    throw new ShareSheetError('failed');
   }
 }
 
 function download(file: File): void {
-  if (typeof document === 'undefined') throw new ShareError('unavailable');
+  if (typeof document === 'undefined') throw new ShareSheetError('unavailable');
   const url = URL.createObjectURL(file);
   const link = document.createElement('a');
   link.href = url;
@@ -47,7 +47,7 @@ export const shareFile = (async (shared: SharedFile) => {
       // Closing the sheet is the user's choice, not a failure.
       if (errorName(error) === 'AbortError') return;
       // Building the archive can outlast the tap that allows a share sheet; a download needs none.
-      if (errorName(error) !== 'NotAllowedError') throw new ShareError('failed');
+      if (errorName(error) !== 'NotAllowedError') throw new ShareSheetError('failed');
     }
   }
   download(file);

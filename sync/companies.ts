@@ -4,6 +4,7 @@
  * leaving and push registration. Nothing of it is synchronised; each device joins by itself,
  * while the inbox key is the same on all of them because it derives from the recovery key.
  */
+import { kindError } from '../core/kindError';
 import { b64url, inboxCheckCode, InboxKeys, RecoveryKey } from '../crypto';
 import type { JoinLink } from './joinLink';
 import { INBOX_JOIN_PURPOSE, inboxJoinAnswer } from './protocol';
@@ -33,13 +34,7 @@ export const COMPANY_MESSAGES = {
 
 export type CompanyErrorKind = keyof typeof COMPANY_MESSAGES;
 
-export class CompanyError extends Error {
-  override readonly name = 'CompanyError';
-
-  constructor(readonly kind: CompanyErrorKind) {
-    super(COMPANY_MESSAGES[kind]);
-  }
-}
+export class CompanyError extends kindError('CompanyError', COMPANY_MESSAGES) {}
 
 export interface ConnectionsDeps {
   storage: DeviceStorage;

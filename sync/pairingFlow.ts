@@ -3,6 +3,7 @@
  * a device of the same web account with an open vault seals its recovery key to that key. The new
  * device receives only the 32 recovery-key bytes and then signs in like any device.
  */
+import { kindError } from '../core/kindError';
 import { b64url, CRYPTO_MESSAGES, CryptoError, fromB64url, pairingCheckCode, PairingKeys, pairingURL, RecoveryKey, sealForPairing } from '../crypto';
 import { ServerClient, type Fetch, type PendingPairingItem } from './serverClient';
 import { ServerError, SERVER_MESSAGES } from './serverError';
@@ -16,16 +17,7 @@ export const PAIRING_MESSAGES = {
 
 export type PairingErrorKind = 'expired' | 'noRecoveryKey';
 
-export class PairingError extends Error {
-  override readonly name = 'PairingError';
-
-  constructor(
-    readonly kind: PairingErrorKind,
-    message: string,
-  ) {
-    super(message);
-  }
-}
+export class PairingError extends kindError('PairingError', PAIRING_MESSAGES) {}
 
 export const POLL_INTERVAL_MS = 2000;
 
@@ -104,7 +96,7 @@ export async function waitForApproval(server: string, userToken: string, options
       } catch (error) {
         if (error instanceof ServerError && error.kind === 'notFound') {
           // After a cancel the request is gone because we removed it, not because it expired.
-          return settle(cancelled ? undefined : new PairingError('expired', PAIRING_MESSAGES.expired));
+          return settle(cancelled ? undefined : new PairingError('expired'));
         }
         // Offline, a server error or an answer that does not open: keep asking.
       }
@@ -153,7 +145,7 @@ export async function pending(vault: Vault): Promise<PendingPairing[]> {
 /** Seals this device's recovery key for the requester and hands it to the server. */
 export async function approve(vault: Vault, pairing: PendingPairingItem, keychain: Keychain): Promise<void> {
   const text = await keychain.get(ITEMS.recovery(vault.keys.accountId));
-  if (text === null || text === '') throw new PairingError('noRecoveryKey', PAIRING_MESSAGES.noRecoveryKey);
+  if (text === null || text === '') throw new PairingError('noRecoveryKey');
   const sealed = sealForPairing(RecoveryKey.parse(text), pairing.id, requesterKey(pairing.publicKey));
   await vault.client.approvePairing(pairing.id, sealed);
 }

@@ -15,7 +15,7 @@ import { createNodeStorage } from '../platform/storage';
 import { localServer, userToken, webAccount, type TestServer } from '../server/src/testing/harness';
 import { ServerClient, type Fetch } from './serverClient';
 import { SERVER_MESSAGES } from './serverError';
-import { createShareLink, SHARE_MESSAGES, type ShareChoice, type ShareLinkDeps } from './shareLink';
+import { createShareLink, SHARE_LINK_MESSAGES, type ShareChoice, type ShareLinkDeps } from './shareLink';
 import { device, newAccount, paper, type Device } from './testing/devices';
 
 // Real PDFs and text recognition: a page can take seconds on a busy machine.
@@ -166,14 +166,14 @@ interface Failure {
 }
 
 test.each<Failure>([
-  { what: 'no web account', message: SHARE_MESSAGES.noAccount, uploads: false, arrange: () => (owner.vault.client.userToken = '') },
-  { what: 'nothing chosen that is still in the list', message: SHARE_MESSAGES.nothingChosen, uploads: false, selection: ['0BAD1D00-0000-4000-8000-000000000000'] },
+  { what: 'no web account', message: SHARE_LINK_MESSAGES.noAccount, uploads: false, arrange: () => (owner.vault.client.userToken = '') },
+  { what: 'nothing chosen that is still in the list', message: SHARE_LINK_MESSAGES.nothingChosen, uploads: false, selection: ['0BAD1D00-0000-4000-8000-000000000000'] },
   { what: 'a PDF the engine cannot stamp', message: PDF_MESSAGES.unreadable, uploads: false, broken: true },
   { what: 'a refused upload', message: SERVER_MESSAGES.unauthorized, uploads: true, arrange: () => (owner.vault.client.userToken = 'abgelaufen') },
   { what: 'an upload answered without an address', message: SERVER_MESSAGES.http(200), uploads: true, fetcher: withoutURL },
-  { what: 'an upload answered with another host', message: SHARE_MESSAGES.foreignLink, uploads: true, fetcher: answering(() => 'https://evil.example/s/abcdefghijklmnopqrstuv') },
-  { what: 'an upload answered with a path off the share page', message: SHARE_MESSAGES.foreignLink, uploads: true, fetcher: answering((own) => `${own}/s/abc/../../signin?next=x`) },
-  { what: 'an upload answered with a look-alike host', message: SHARE_MESSAGES.foreignLink, uploads: true, fetcher: answering((own) => `${own}.evil.example/s/abc`) },
+  { what: 'an upload answered with another host', message: SHARE_LINK_MESSAGES.foreignLink, uploads: true, fetcher: answering(() => 'https://evil.example/s/abcdefghijklmnopqrstuv') },
+  { what: 'an upload answered with a path off the share page', message: SHARE_LINK_MESSAGES.foreignLink, uploads: true, fetcher: answering((own) => `${own}/s/abc/../../signin?next=x`) },
+  { what: 'an upload answered with a look-alike host', message: SHARE_LINK_MESSAGES.foreignLink, uploads: true, fetcher: answering((own) => `${own}.evil.example/s/abc`) },
 ])('$what: its message, no temporary file left, no upload before', async ({ message, uploads, arrange, selection, broken, fetcher }) => {
   let chosen = selection ?? [contract.id, letter.id];
   if (broken === true) {

@@ -4,33 +4,25 @@
  * only into the link's fragment.
  */
 import type { Document } from '../core/document';
+import { kindError } from '../core/kindError';
 import { sealShareAsync, type ShareFile } from '../crypto';
 import type { DocumentEngine } from '../understand/documentEngine';
 import { ServerError, SERVER_MESSAGES } from './serverError';
 import type { TempFiles } from './storage';
 import type { Vault } from './vault';
 
-export const SHARE_MESSAGES = {
+export const SHARE_LINK_MESSAGES = {
   noAccount: 'Teilen geht mit einem Kelo-Konto. Melde dich in den Einstellungen an.',
   nothingChosen: 'Wähle mindestens ein Dokument zum Teilen.',
   foreignLink: 'Der Server hat einen Link geschickt, der nicht zu ihm gehört. Der Link wurde nicht erstellt.',
 } as const;
 
-export type ShareErrorKind = 'noAccount' | 'nothingChosen' | 'foreignLink';
+export type ShareLinkErrorKind = keyof typeof SHARE_LINK_MESSAGES;
 
 /** A share id in a link of this server: one path step of the characters servers use for it. */
 const SHARE_ID = /^[A-Za-z0-9_-]{1,128}$/;
 
-export class ShareError extends Error {
-  override readonly name = 'ShareError';
-
-  constructor(
-    readonly kind: ShareErrorKind,
-    message: string,
-  ) {
-    super(message);
-  }
-}
+export class ShareLinkError extends kindError('ShareLinkError', SHARE_LINK_MESSAGES) {}
 
 export const SHARE_DAYS = [1, 7, 30] as const;
 export const SHARE_VIEWS = [0, 1, 3, 10] as const;
@@ -91,7 +83,7 @@ async function stamped(deps: ShareLinkDeps, document: Document, bytes: Uint8Arra
  */
 export async function createShareLink(deps: ShareLinkDeps, choice: ShareChoice): Promise<string> {
   const { client } = deps.vault;
-  if (client.userToken === '') throw new ShareError('noAccount', SHARE_MESSAGES.noAccount);
+  if (client.userToken === '') throw new ShareLinkError('noAccount');
   const purpose = choice.purpose.trim();
   const chosen = new Set([...choice.selection].map((id) => id.toLowerCase()));
   const files: ShareFile[] = [];
@@ -102,13 +94,13 @@ export async function createShareLink(deps: ShareLinkDeps, choice: ShareChoice):
     files.push({ name: shareFileName(document), type: document.fileType, bytes });
   }
   // A link that opens to nothing would look like a success.
-  if (files.length === 0) throw new ShareError('nothingChosen', SHARE_MESSAGES.nothingChosen);
+  if (files.length === 0) throw new ShareLinkError('nothingChosen');
   const sealed = await sealShareAsync(files, purpose === '' ? undefined : purpose);
   const url = await client.createShare(sealed.ciphertext, choice.days * 24, choice.views);
   // Without an address the key alone is no link.
   if (url === '') throw new ServerError('http', SERVER_MESSAGES.http(200), 200);
   // The key goes only into a link to this server's own share page, never to an address it names.
   const own = `${client.baseURL.replace(/\/$/, '')}/s/`;
-  if (!url.startsWith(own) || !SHARE_ID.test(url.slice(own.length))) throw new ShareError('foreignLink', SHARE_MESSAGES.foreignLink);
+  if (!url.startsWith(own) || !SHARE_ID.test(url.slice(own.length))) throw new ShareLinkError('foreignLink');
   return `${url}#${sealed.key}`;
 }

@@ -1,3 +1,4 @@
+import { kindError } from '../core/kindError';
 import type { FileStore } from './storage';
 
 /**
@@ -12,16 +13,10 @@ export const VAULT_LIFE_MESSAGES = {
   moving: 'Das Konto zieht gerade auf einen anderen Server um. Änderungen sind erst danach wieder möglich.',
   leaving: 'Das Konto wird gerade von diesem Gerät entfernt.',
   closed: 'Dieses Konto ist auf diesem Gerät nicht mehr geöffnet.',
-} as const;
+} as const satisfies Record<Exclude<VaultLife, 'open'>, string>;
 
-/** A write refused because the vault is frozen or closed. */
-export class VaultClosedError extends Error {
-  override readonly name = 'VaultClosedError';
-
-  constructor(readonly life: Exclude<VaultLife, 'open'>) {
-    super(VAULT_LIFE_MESSAGES[life]);
-  }
-}
+/** A write refused because the vault is frozen or closed; its `kind` is the vault's life then. */
+export class VaultClosedError extends kindError('VaultClosedError', VAULT_LIFE_MESSAGES) {}
 
 /**
  * The vault's door to its file store. Every write and removal is refused unless the vault is open,

@@ -2,6 +2,7 @@
 // is taken and shown below; "Fertig" hands the pages over, "Abbrechen" drops them. Without a
 // camera (or without leave to use it) the system's picker takes photos or picture files instead.
 import type { PageImage } from '../../understand/documentEngine';
+import { kindError } from '../../core/kindError';
 import { canvasFile, context2d, newCanvas, type WebFiles } from './files.web';
 
 export type ScanErrorKind = 'camera' | 'page';
@@ -11,13 +12,7 @@ export const SCAN_MESSAGES: Readonly<Record<ScanErrorKind, string>> = {
   page: 'Die Seite konnte nicht aufgenommen werden.',
 };
 
-export class ScanError extends Error {
-  override readonly name = 'ScanError';
-
-  constructor(readonly kind: ScanErrorKind) {
-    super(SCAN_MESSAGES[kind]);
-  }
-}
+export class ScanError extends kindError('ScanError', SCAN_MESSAGES) {}
 
 export type Straighten = (uri: string) => Promise<PageImage>;
 

@@ -1,4 +1,6 @@
 // What goes wrong with a page image, for every platform's engine.
+import { kindError } from '../../core/kindError';
+
 export type ImageErrorKind = 'refused' | 'unreadable' | 'unrecognized';
 
 export const IMAGE_MESSAGES: Readonly<Record<ImageErrorKind, string>> = {
@@ -7,10 +9,4 @@ export const IMAGE_MESSAGES: Readonly<Record<ImageErrorKind, string>> = {
   unrecognized: 'Der Text des Bildes konnte nicht erkannt werden.',
 };
 
-export class ImageError extends Error {
-  override readonly name = 'ImageError';
-
-  constructor(readonly kind: ImageErrorKind) {
-    super(IMAGE_MESSAGES[kind]);
-  }
-}
+export class ImageError extends kindError('ImageError', IMAGE_MESSAGES) {}

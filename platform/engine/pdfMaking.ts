@@ -3,6 +3,8 @@
 import fontkit from '@pdf-lib/fontkit';
 import { degrees, PDFDocument, type PDFFont, type PDFPage, rgb } from 'pdf-lib';
 
+import { kindError } from '../../core/kindError';
+
 export type PdfErrorKind = 'refused' | 'unreadable' | 'page' | 'size' | 'image' | 'empty' | 'text' | 'failed';
 
 export const PDF_MESSAGES: Readonly<Record<PdfErrorKind, string>> = {
@@ -16,13 +18,7 @@ export const PDF_MESSAGES: Readonly<Record<PdfErrorKind, string>> = {
   failed: 'Die PDF-Datei konnte nicht verarbeitet werden.',
 };
 
-export class PdfError extends Error {
-  override readonly name = 'PdfError';
-
-  constructor(readonly kind: PdfErrorKind) {
-    super(PDF_MESSAGES[kind]);
-  }
-}
+export class PdfError extends kindError('PdfError', PDF_MESSAGES) {}
 
 /** A4 in points, portrait. */
 export const A4: readonly [number, number] = [595.28, 841.89];

@@ -1,6 +1,7 @@
 // QR code images as SVG data URIs, drawn from the code's module matrix.
 import { create } from 'qrcode';
 
+import { kindError } from '../../core/kindError';
 import type { DocumentEngine } from '../../understand/documentEngine';
 
 /** Light modules around the code; readers need four. */
@@ -13,13 +14,7 @@ export const QR_CODE_MESSAGES: Readonly<Record<QrCodeErrorKind, string>> = {
   size: 'Der QR-Code kann in dieser Größe nicht gezeigt werden.',
 };
 
-export class QrCodeError extends Error {
-  override readonly name = 'QrCodeError';
-
-  constructor(readonly kind: QrCodeErrorKind) {
-    super(QR_CODE_MESSAGES[kind]);
-  }
-}
+export class QrCodeError extends kindError('QrCodeError', QR_CODE_MESSAGES) {}
 
 /**
  * The dark modules as one path: each run of dark modules in a row is one rectangle, in module
