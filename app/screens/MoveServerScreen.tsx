@@ -5,7 +5,7 @@ import { Pressable, StyleSheet, Switch, TextInput, View } from 'react-native';
 import { parseServer } from '../../sync/parseServer';
 import { OFFICIAL_SERVER, ServerClient, type ServerInfo } from '../../sync/serverClient';
 import { ServerError, SERVER_MESSAGES } from '../../sync/serverError';
-import { Button, C, Card, fade, Icon, MONO_FONT, ServerStatsRow, T } from '../kit';
+import { Button, C, Card, fade, Icon, ServerStatsRow, T } from '../kit';
 import { wiring } from '../kelo';
 import { ServerAddressField } from '../parts/ServerAddressField';
 import { closeModal } from '../shell/closeModal';
@@ -193,7 +193,6 @@ const styles = StyleSheet.create({
   choice: { flex: 1, alignItems: 'center', paddingVertical: 14, borderRadius: 14, borderWidth: 1, borderColor: C.line, backgroundColor: C.card },
   choiceOn: { borderColor: C.violet, backgroundColor: fade(C.violet, 0.12) },
   field: { outlineWidth: 0, borderWidth: 1, borderColor: C.line, borderRadius: 14, backgroundColor: C.cardStrong, color: C.text, fontSize: 16, paddingHorizontal: 14, paddingVertical: 12 },
-  mono: { fontFamily: MONO_FONT },
   confirmed: { gap: 12 },
   progress: { gap: 10 },
   track: { height: 4, borderRadius: 2, backgroundColor: C.cardStrong, overflow: 'hidden' },
