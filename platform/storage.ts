@@ -68,7 +68,9 @@ function writeWholeSync(path: string, text: string): void {
 
 async function readOrNull(path: string): Promise<Uint8Array | null> {
   try {
-    return new Uint8Array(await readFile(path));
+    // A view of the bytes read, not a copy: the state of a large vault is tens of megabytes.
+    const bytes = await readFile(path);
+    return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   } catch (error) {
     if (isMissing(error)) return null;
     throw error;
