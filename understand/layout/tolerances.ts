@@ -39,6 +39,8 @@ export const NEXT_HEADING_GAP = 0.01;
 export const JOINED_HEADING_MARGIN = 0.02;
 /** A row label that starts within this of a joined heading's estimate shows where that column begins. */
 export const LABEL_NEAR_HEADING = 0.03;
+/** Letters (a count, not a fraction) a year heading holds besides its year words; more make a sentence. */
+export const HEADING_OTHER_LETTERS = 12;
 /** A block's top: lines this little below the heading are the heading's own row. */
 export const BELOW_HEADING = 0.003;
 /** How far a block reaches down without a table or a bank line to end it. */

@@ -251,10 +251,35 @@ describe('year-to-date blocks', () => {
   test.each([
     ['at the top of the page', 'Verdienstbescheinigung', 0.05],
     ['naming the month', 'Verdienstbescheinigung März 2024', 0.3],
-  ])('"Verdienstbescheinigung" %s is the title, not a block', (_name, title, y) => {
+    ['over the month\'s totals further down', 'Verdienstbescheinigung', 0.3],
+    ['in its other wording', 'Entgeltbescheinigung', 0.3],
+  ])('"%s" names the pay statement, it heads no block (%s)', (_name, title, y) => {
     const lines = [line(title, 0.1, y), line('Lohnsteuer', 0.1, y + 0.05), line('312,45', 0.5, y + 0.05)];
     expect(valueOf(lines, 'incomeTax')).toBe(31245);
-    expect(valueOf([line('Verdienstbescheinigung', 0.1, 0.3), ...lines.slice(1).map((entry) => ({ ...entry, y: 0.35 }))], 'incomeTax')).toBeUndefined();
+  });
+
+  test.each([
+    ['a long heading with a note in brackets', 'Aufgelaufene Jahreswerte (2 Monate seit Eintritt)', true],
+    ['a long heading with the date of joining', 'Jahressummen seit Eintritt am 01.01.2026 (kumuliert, 3 Monate)', true],
+    ['the words of the running year', 'Aufgelaufene Werte lfd. Jahr (seit Eintritt)', true],
+    ['joining alone', 'seit Eintritt', true],
+    ['a sentence that mentions the year values', 'Jahreswerte laut beiliegender Aufstellung', false],
+    ['a longer sentence', 'Die aufgelaufenen Jahreswerte finden Sie auf der Rückseite', false],
+  ])('%s: %j heads a block %s', (_name, heading, blocks) => {
+    const lines = [line(heading, 0.1, 0.3), line('Lohnsteuer', 0.1, 0.35), line('312,45', 0.5, 0.35)];
+    expect(valueOf(lines, 'incomeTax')).toBe(blocks ? undefined : 31245);
+  });
+
+  test('the heading of the month\'s figures ends a year block above them', () => {
+    const lines = [
+      line('Aufgelaufene Jahreswerte', 0.1, 0.3),
+      line('Lohnsteuer', 0.1, 0.33),
+      line('1.249,80', 0.5, 0.33),
+      line('Entgeltbescheinigung', 0.1, 0.37),
+      line('Lohnsteuer', 0.1, 0.4),
+      line('312,45', 0.5, 0.4),
+    ];
+    expect(extractPayslip(lines).alternatives.incomeTax.map((candidate) => candidate.cents)).toEqual([31245]);
   });
 
   test('a column of employer shares is left out down to the first row without both shares', () => {

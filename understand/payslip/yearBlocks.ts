@@ -1,6 +1,5 @@
 import { Money } from '../../core/money';
 import { normalizedLabel } from '../../core/normalizedLabel';
-import { Period } from '../../core/period';
 import { maxX, midY, type TextLine } from '../../core/textLine';
 import {
   BELOW_HEADING,
@@ -9,6 +8,7 @@ import {
   BLOCK_LEFT_MARGIN,
   evenPlacer,
   HEADING_LINE_DRIFT,
+  HEADING_OTHER_LETTERS,
   JOINED_HEADING_MARGIN,
   LABEL_NEAR_HEADING,
   NEXT_HEADING_GAP,
@@ -30,21 +30,70 @@ export interface CumulativeBlock {
   right: number;
 }
 
+// "Verdienstbescheinigung" and "Entgeltbescheinigung" name the pay statement: programs head the
+// month's own totals so, never the year's.
 const CUMULATIVE_HEADING =
-  /verdienstbescheinigung|jahres(werte|summen?|betr[aä]ge)|kumuliert|aufgelaufen|seit jahresbeginn|(lfd|[il1]fd|[il1]td)\.? ?jahr|year[- ]to[- ]date|\bytd\b/i;
+  /jahres(werte|summen?|betr[aä]ge)|kumuliert|aufgelaufen|seit jahresbeginn|seit eintritt|(lfd|[il1]fd|[il1]td)\.? ?jahr|year[- ]to[- ]date|\bytd\b/i;
 const CUMULATIVE_ALL = new RegExp(CUMULATIVE_HEADING.source, 'gi');
-const BLOCK_STOP = /^(bank|konto|iban|auszahlung)/i;
-const TITLE_ONLY = /^verdienstbescheinigung$/i;
+// A bank or payout line ends a block, and so does the heading of the month's own figures below it.
+const BLOCK_STOP = /^(bank|konto|iban|auszahlung|(verdienst|entgelt)bescheinigung)/i;
 const DIGIT = /\d/;
+const LETTERS = /\p{L}/gu;
 // A column of the employer's shares beside the employee's: its figures are deducted from nobody.
 const EMPLOYER_SHARE_ALL = /\bag[- ]?(anteile?|beitrage?)\b|arbeitgeber[- ]?(anteile?|beitrage?)\b/gi;
 
+/** A year or share word found in a heading line, or several that make one heading. */
+interface Hit {
+  readonly 0: string;
+  readonly index?: number;
+}
+
+const lettersIn = (text: string): number => text.match(LETTERS)?.length ?? 0;
+
 /**
- * "Verdienstbescheinigung" heads a block of annual figures, but is also what many employers call
- * the payslip itself: at the top of a page, or naming the pay month, it is the title.
+ * The letters of a text outside its year words: a heading says little besides them ("Aufgelaufene
+ * Jahreswerte (2 Monate seit Eintritt)"), a sentence says more ("Jahreswerte laut beiliegender
+ * Aufstellung").
  */
-function isTitle(heading: TextLine, word: string): boolean {
-  return TITLE_ONLY.test(word) && (heading.y < 0.1 || Period.find([heading]) !== null);
+function otherLetters(text: string, hits: readonly Hit[]): number {
+  let letters = 0;
+  let from = 0;
+  for (const hit of hits) {
+    const index = hit.index ?? 0;
+    letters += lettersIn(text.slice(from, index));
+    from = index + hit[0].length;
+  }
+  return letters + lettersIn(text.slice(from));
+}
+
+/**
+ * The year words of one heading count once: hits with only a few other letters between them
+ * ("aufgelaufene Werte lfd. Jahr (seit Eintritt)") are one heading, and the first opens the block.
+ */
+function headingsOf(normalized: string, hits: readonly Hit[]): Hit[] {
+  const spans: { index: number; end: number }[] = [];
+  for (const hit of hits) {
+    const index = hit.index ?? 0;
+    const end = index + hit[0].length;
+    const last = spans[spans.length - 1];
+    if (last !== undefined && lettersIn(normalized.slice(last.end, index)) <= HEADING_OTHER_LETTERS) last.end = end;
+    else spans.push({ index, end });
+  }
+  return spans.map(({ index, end }) => ({ 0: normalized.slice(index, end), index }));
+}
+
+/**
+ * Whether a line of 40 or more characters is a sentence rather than a year heading. A row of
+ * headings that OCR joined over wide gaps is long without being one; in such a row only the text
+ * from the year words on is the heading, unless the row holds amounts.
+ */
+function isSentence(heading: TextLine, place: Placer, normalized: string, hits: readonly Hit[]): boolean {
+  if (heading.text.length < 40) return false;
+  if (place.spread !== true) return otherLetters(normalized, hits) > HEADING_OTHER_LETTERS;
+  if (!DIGIT.test(heading.text)) return false;
+  if (Money.matches(heading.text).length > 0) return true;
+  const from = hits[0]?.index ?? 0;
+  return otherLetters(normalized.slice(from), hits.map((hit) => ({ 0: hit[0], index: (hit.index ?? 0) - from }))) > HEADING_OTHER_LETTERS;
 }
 
 // A block ends where the next heading's text starts; recognition places a line that starts under
@@ -64,14 +113,19 @@ export function cumulativeBlocks(lines: readonly TextLine[], placed: Map<TextLin
   const blocks: CumulativeBlock[] = [];
   for (const heading of lines) {
     const place = placed.get(heading) ?? evenPlacer(heading);
-    // A long line is a sentence, not a heading; but a row of headings that OCR joined over wide
-    // gaps is long without being one.
-    if (heading.text.length >= 40 && !(place.spread === true && !DIGIT.test(heading.text))) continue;
     const normalized = normalizedLabel(heading.text);
-    let hits = [...normalized.matchAll(CUMULATIVE_ALL)].filter((hit) => !isTitle(heading, hit[0]));
+    let hits: Hit[] = [...normalized.matchAll(CUMULATIVE_ALL)];
     const share = hits.length === 0;
-    if (share) hits = [...normalized.matchAll(EMPLOYER_SHARE_ALL)];
-    if (share && hits.length > 0 && titlesFigures(lines, heading)) continue;
+    if (share) {
+      // A long line is a sentence, not a heading; but a row of headings that OCR joined over wide
+      // gaps is long without being one.
+      if (heading.text.length >= 40 && !(place.spread === true && !DIGIT.test(heading.text))) continue;
+      hits = [...normalized.matchAll(EMPLOYER_SHARE_ALL)];
+      if (hits.length > 0 && titlesFigures(lines, heading)) continue;
+    } else {
+      if (isSentence(heading, place, normalized, hits)) continue;
+      hits = headingsOf(normalized, hits);
+    }
     for (const hit of hits) blocks.push(blockOf(lines, placed, heading, place, normalized, hit, share));
   }
   return blocks;
@@ -99,7 +153,7 @@ function blockOf(
   heading: TextLine,
   place: Placer,
   normalized: string,
-  hit: RegExpExecArray | RegExpMatchArray,
+  hit: Hit,
   share: boolean,
 ): CumulativeBlock {
   const index = hit.index ?? 0;
