@@ -282,6 +282,23 @@ describe('year-to-date blocks', () => {
     expect(extractPayslip(lines).alternatives.incomeTax.map((candidate) => candidate.cents)).toEqual([31245]);
   });
 
+  test.each([
+    ['a label that carries its year words', 'Auszahlung gesamt (YTD)    5.319,76', {}],
+    ['the same, as recognition joins it with the month\'s box before it', 'Steuer-Brutto   Auszahlung gesamt (YTD)   5.319,76', {}],
+    ['a month label after the year\'s figure', 'Lohnsteuer kumuliert   1.562,25    Kirchensteuer   25,00', { churchTax: 2500 }],
+    ['the month\'s figure before the year\'s', 'Lohnsteuer   312,45   kumuliert   1.562,25', { incomeTax: 31245 }],
+  ])('%s: the year\'s figure is none of the month (%s)', (_name, drawing, expected) => {
+    for (const mode of ['cells', 'rows'] as const) expect(summaryValues(extractPayslip(sheet(drawing, { mode })))).toEqual(expected);
+  });
+
+  test('a year figure set flush right under a narrow heading is the year\'s, however far left it starts', () => {
+    const drawing = `
+Bezeichnung             Monat    YTD
+Lohnsteuer             312,45  1.562,25
+Kirchensteuer                    125,00`;
+    for (const mode of ['cells', 'rows'] as const) expect(summaryValues(extractPayslip(sheet(drawing, { mode })))).toEqual({ incomeTax: 31245 });
+  });
+
   test('a column of employer shares is left out down to the first row without both shares', () => {
     const drawing = `
                       AN-Anteil     AG-Anteil

@@ -28,6 +28,10 @@ export interface CumulativeBlock {
   bottom: number;
   left: number;
   right: number;
+  /** The heading stood in a cell of its own, so the block's edges are measured, not estimated. */
+  measured: boolean;
+  /** Where the heading's words end: figures set flush right under it end about there. */
+  headingEnd: number;
 }
 
 // "Verdienstbescheinigung" and "Entgeltbescheinigung" name the pay statement: programs head the
@@ -35,6 +39,11 @@ export interface CumulativeBlock {
 const CUMULATIVE_HEADING =
   /jahres(werte|summen?|betr[aä]ge)|kumuliert|aufgelaufen|seit jahresbeginn|seit eintritt|(lfd|[il1]fd|[il1]td)\.? ?jahr|year[- ]to[- ]date|\bytd\b/i;
 const CUMULATIVE_ALL = new RegExp(CUMULATIVE_HEADING.source, 'gi');
+
+/** The words of a normalised text that name the year's figures ("(YTD)", "kumuliert"), with their places. */
+export function yearWords(normalized: string): { from: number; to: number }[] {
+  return [...normalized.matchAll(CUMULATIVE_ALL)].map((hit) => ({ from: hit.index, to: hit.index + hit[0].length }));
+}
 // A bank or payout line ends a block, and so does the heading of the month's own figures below it.
 const BLOCK_STOP = /^(bank|konto|iban|auszahlung|(verdienst|entgelt)bescheinigung)/i;
 const DIGIT = /\d/;
@@ -126,7 +135,10 @@ export function cumulativeBlocks(lines: readonly TextLine[], placed: Map<TextLin
       if (isSentence(heading, place, normalized, hits)) continue;
       hits = headingsOf(normalized, hits);
     }
-    for (const hit of hits) blocks.push(blockOf(lines, placed, heading, place, normalized, hit, share));
+    for (const hit of hits) {
+      blocks.push(blockOf(lines, placed, heading, place, normalized, hit, share));
+      if (!share) blocks.push(inlineBlock(lines, heading, place, normalized, hit));
+    }
   }
   return blocks;
 }
@@ -200,7 +212,28 @@ function blockOf(
     const table = endOfTableColumn(lines, placed, heading, left, right);
     bottom = Math.min(stop, table.paidOut, Math.max(bottom, table.end));
   }
-  return { page, top: heading.y + BELOW_HEADING, bottom, left, right };
+  const headingEnd = place(index + hit[0].length, normalized.length);
+  return { page, top: heading.y + BELOW_HEADING, bottom, left, right, measured: place.spread !== true, headingEnd };
+}
+
+/**
+ * The rest of a year heading's own line up to the next text: a label that carries its year words
+ * ("Gesamt-Brutto (YTD)  7.796,00", "Jahreswerte  48.000,00") has the year's figures beside it.
+ */
+function inlineBlock(lines: readonly TextLine[], heading: TextLine, place: Placer, normalized: string, hit: Hit): CumulativeBlock {
+  const page = heading.page ?? 0;
+  const end = (hit.index ?? 0) + hit[0].length;
+  let right = 1;
+  NEXT_HEADING.lastIndex = end;
+  const next = NEXT_HEADING.exec(normalized);
+  if (next !== null) right = place(next.index, normalized.length);
+  for (const other of lines) {
+    if ((other.page ?? 0) !== page || other === heading || other.x <= maxX(heading)) continue;
+    if (Math.abs(midY(other) - midY(heading)) <= HEADING_LINE_DRIFT && LABEL_START.test(other.text)) right = Math.min(right, other.x);
+  }
+  const drift = HEADING_LINE_DRIFT;
+  const left = place(end, normalized.length);
+  return { page, top: heading.y - drift, bottom: heading.y + drift, left, right, measured: place.spread !== true, headingEnd: left };
 }
 
 /** Page positions of a line's amounts. */
@@ -269,7 +302,8 @@ function endOfTableColumn(
         else if (x < left) before = true;
       }
       for (const word of wordsOf(line, place)) if (word.minX >= left && word.minX < right && TEXT.test(word.text)) text = true;
-      if (PAID_OUT.test(normalizedLabel(line.text))) paidOut = true;
+      // A payout box beside the column, right of it, is no row of this table.
+      if (line.x < right && PAID_OUT.test(normalizedLabel(line.text))) paidOut = true;
     }
     if (paidOut && figure && !before) return { end: top, paidOut: top };
     if (text && !figure) return { end: top, paidOut: 1 };
