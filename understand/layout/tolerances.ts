@@ -93,6 +93,10 @@ export const HEADING_ROWS_UP = 12;
 export const HEADING_REACH = 0.4;
 /** The page header, where the issuer's name stands, ends here at the latest. */
 export const HEADER_END = 0.22;
+/** A legal form wrapped under its name starts within this of the name's start… */
+export const WRAPPED_NAME_INDENT = 0.02;
+/** …and at most this many of the name's line heights below it (a count, not a fraction). */
+export const WRAPPED_NAME_LINES = 2;
 
 // Forms
 
