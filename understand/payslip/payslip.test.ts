@@ -66,6 +66,13 @@ describe('labels', () => {
     ['davon Pausch.KiSt', 'churchTax', false],
     ['Umlage U1 Krankenversicherung', 'health', false],
     ['Krankenversicherung AN', 'health', true],
+    // A mention in brackets says how another item is paid; year words make a label the year's.
+    ['Deutschlandticket Zuschuss (Netto (steuer-/SV-frei))', 'net', false],
+    ['Kindergartenzuschuss (steuerfrei, netto)', 'net', false],
+    ['Netto (gesetzlich)', 'net', true],
+    ['Auszahlung gesamt (YTD)', 'payout', false],
+    ['Lohnsteuer kumuliert', 'incomeTax', false],
+    ['Gesamt-Brutto Auszahlung gesamt (YTD)', 'gross', true],
     // Spellings of prints in capitals, narrow columns and recognition.
     ['NETTO-BEZUEGE', 'net', true],
     ['UEBERWEISUNG', 'payout', true],
@@ -297,6 +304,15 @@ Bezeichnung             Monat    YTD
 Lohnsteuer             312,45  1.562,25
 Kirchensteuer                    125,00`;
     for (const mode of ['cells', 'rows'] as const) expect(summaryValues(extractPayslip(sheet(drawing, { mode })))).toEqual({ incomeTax: 31245 });
+  });
+
+  test.each([
+    ['"Jahr" beside "Monat" heads the year\'s column', 'Bezeichnung      Monat       Jahr\nLohnsteuer      312,45   1.562,25\nKirchensteuer               125,00', { incomeTax: 31245 }],
+    ['so does "bisher im Jahr" beside "aktuell"', 'Steuern        aktuell   bisher im Jahr\nLohnsteuer      312,45         1.562,25\nKirchensteuer                    125,00', { incomeTax: 31245 }],
+    ['"Jahr" without the month\'s column heads nothing', 'Bezeichnung                 Jahr\nKirchensteuer             125,00', { churchTax: 12500 }],
+    ['nor does it in a grid of personal data', 'Monat   Jahr\n02      2026\nKirchensteuer     125,00', { churchTax: 12500 }],
+  ])('%s', (_name, drawing, expected) => {
+    for (const mode of ['cells', 'rows'] as const) expect(summaryValues(extractPayslip(sheet(drawing, { mode })))).toEqual(expected);
   });
 
   test('a column of employer shares is left out down to the first row without both shares', () => {

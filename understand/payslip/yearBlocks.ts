@@ -37,7 +37,7 @@ export interface CumulativeBlock {
 // "Verdienstbescheinigung" and "Entgeltbescheinigung" name the pay statement: programs head the
 // month's own totals so, never the year's.
 const CUMULATIVE_HEADING =
-  /jahres(werte|summen?|betr[aä]ge)|kumuliert|aufgelaufen|seit jahresbeginn|seit eintritt|(lfd|[il1]fd|[il1]td)\.? ?jahr|year[- ]to[- ]date|\bytd\b/i;
+  /jahres(werte?|summen?|betr[aä]ge)|kumuliert|aufgelaufen|seit jahresbeginn|seit eintritt|(lfd|[il1]fd|[il1]td)\.? ?jahr|year[- ]to[- ]date|\bytd\b/i;
 const CUMULATIVE_ALL = new RegExp(CUMULATIVE_HEADING.source, 'gi');
 
 /** The words of a normalised text that name the year's figures ("(YTD)", "kumuliert"), with their places. */
@@ -139,8 +139,58 @@ export function cumulativeBlocks(lines: readonly TextLine[], placed: Map<TextLin
       blocks.push(blockOf(lines, placed, heading, place, normalized, hit, share));
       if (!share) blocks.push(inlineBlock(lines, heading, place, normalized, hit));
     }
+    for (const hit of yearColumnHits(lines, heading, normalized)) {
+      const block = blockOf(lines, placed, heading, place, normalized, hit, false);
+      if (holdsFigures(lines, placed, block)) blocks.push(block);
+    }
   }
   return blocks;
+}
+
+// "Jahr", "bisher im Jahr" beside the month's column ("Monat", "aktuell") head the year's figures.
+const YEAR_COLUMN_ALL = /(?<![\p{L}])(bisher im jahr|im jahr|bisher|jahr)(?![\p{L}])/gu;
+const MONTH_COLUMN = /(?<![\p{L}])(monat|aktuell|laufend|abrechnungsmonat)(?![\p{L}])/u;
+
+/**
+ * The words of a table heading that name the year's column only beside the month's: a heading
+ * without figures in its text, with a month's column left of it in its line or its row.
+ */
+function yearColumnHits(lines: readonly TextLine[], heading: TextLine, normalized: string): Hit[] {
+  if (DIGIT.test(heading.text) || !/jahr|bisher/.test(normalized)) return [];
+  const hits: Hit[] = [];
+  const page = heading.page ?? 0;
+  const monthBeside = lines.some(
+    (other) =>
+      other !== heading &&
+      (other.page ?? 0) === page &&
+      other.x < heading.x &&
+      Math.abs(midY(other) - midY(heading)) <= HEADING_LINE_DRIFT &&
+      MONTH_COLUMN.test(normalizedLabel(other.text)),
+  );
+  for (const hit of normalized.matchAll(YEAR_COLUMN_ALL)) {
+    if (monthBeside || MONTH_COLUMN.test(normalized.slice(0, hit.index))) hits.push(hit);
+    // "bisher im Jahr" is one heading.
+    if (hits.length > 0) break;
+  }
+  return hits;
+}
+
+/**
+ * Whether a figure stands right under a column heading: the first line below it that reaches into
+ * the column holds an amount there, by its start or, flush right, by the line's end. A grid of
+ * personal data ("Monat  Jahr" over "02  2026") heads no figures.
+ */
+function holdsFigures(lines: readonly TextLine[], placed: Map<TextLine, Placer>, block: CumulativeBlock): boolean {
+  let first: TextLine | null = null;
+  for (const line of lines) {
+    if ((line.page ?? 0) !== block.page || line.y <= block.top || line.y >= block.bottom) continue;
+    if (line.x >= block.right || line.x + line.width < block.left) continue;
+    if (first === null || line.y < first.y) first = line;
+  }
+  if (first === null) return false;
+  const end = first.x + first.width;
+  const endsWithAmount = Money.matches(readableText(first.text)).some((hit) => hit.index + hit.length >= first.text.trimEnd().length);
+  return amountXs(first, placed).some((x) => x >= block.left && x < block.right) || (endsWithAmount && end >= block.left && end < block.right);
 }
 
 /**
