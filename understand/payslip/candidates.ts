@@ -71,6 +71,11 @@ function boxLabels(row: PreparedRow): BoxLabel[] {
   return labels;
 }
 
+/** Whether a box label is one of the headings of a table's columns. */
+function headsColumn(box: BoxLabel, heading: TableHeading | null): boolean {
+  return heading !== null && heading.cells.some((cell) => overlap(cell.minX, cell.maxX, box.minX, box.maxX) > 0);
+}
+
 function sameRow(
   row: PreparedRow,
   labelLine: PreparedLine,
@@ -114,7 +119,9 @@ function sameRow(
       // "3.898,00" beside "KV-Beitrag 319,64").
       const { x } = token.amount;
       const box = above().find((label) => label.minX > hit.maxX && x >= label.minX - COLUMN_SLACK && x <= label.maxX + COLUMN_SLACK);
-      if (box !== undefined && (run.length > 0 || box.named)) break;
+      // Even first in the row when the box names another field, unless its label heads a column
+      // of the label's own table ("Brutto  Netto" over the rows).
+      if (box !== undefined && (run.length > 0 || (box.named && !headsColumn(box, columns())))) break;
       run.push(token.amount);
       lastX = token.x;
     }

@@ -221,6 +221,25 @@ Arbeitnehmeranteil       293,40      334,80`;
     expect(summaryValues(extractPayslip(sheet(drawing, { mode })))).toEqual({ health: 29340, pension: 33480 });
   });
 
+  // A page's header gives recognition's joined rows their character width.
+  const HEADER = 'Musterfirma GmbH\nHauptstraße 1 · 12345 Musterstadt\nAbrechnung Januar 2026\nHerrn Max Muster\nNebenweg 2\n\n';
+  test.each([
+    [
+      'a label that prints none beside the figure of the box above',
+      'Lohnsteuer               512,33      Netto-Verdienst\nSolidaritätszuschlag                      2.582,69\nKirchensteuer             41,00',
+      { incomeTax: 51233, churchTax: 4100, net: 258269 },
+    ],
+    [
+      'a figure under the heading of its own table',
+      'Bezeichnung                 Brutto         Netto\nLohnsteuer                                312,45\nKirchensteuer                              25,00',
+      { incomeTax: 31245, churchTax: 2500 },
+    ],
+  ])('%s (both modes)', (_name, drawing, expected) => {
+    for (const mode of ['cells', 'rows'] as const) {
+      expect([mode, summaryValues(extractPayslip(sheet(HEADER + drawing, { mode, columns: 60 })))]).toEqual([mode, expected]);
+    }
+  });
+
   test('deductions printed with a minus hold what was deducted', () => {
     expect(valueOf([line('Lohnsteuer 312,45-', 0.1, 0.5)], 'incomeTax')).toBe(31245);
     expect(valueOf([line('Auszahlungsbetrag -12,00', 0.1, 0.5)], 'payout')).toBe(-1200);
