@@ -44,6 +44,7 @@ const CUMULATIVE_ALL = new RegExp(CUMULATIVE_HEADING.source, 'gi');
 export function yearWords(normalized: string): { from: number; to: number }[] {
   return [...normalized.matchAll(CUMULATIVE_ALL)].map((hit) => ({ from: hit.index, to: hit.index + hit[0].length }));
 }
+
 // A bank or payout line ends a block, and so does the heading of the month's own figures below it.
 const BLOCK_STOP = /^(bank|konto|iban|auszahlung|(verdienst|entgelt)bescheinigung)/i;
 const DIGIT = /\d/;
