@@ -1,6 +1,7 @@
 // A PDF page's text items grouped into the lines the readers expect: one line per cell of a
 // visual row, so a label and its right-aligned amount stay apart with their own boxes.
 import type { TextLine } from '../../understand/documentEngine';
+import { startsNewCell, type Piece } from './pdfCells';
 
 /**
  * One text item of a page: its matrix already in the page's view space (points, origin top left,
@@ -34,8 +35,6 @@ export function textPieces(items: readonly object[], view: readonly number[]): T
 
 /** Items whose baselines differ by no more than this (points) share a row. */
 export const BASELINE_TOLERANCE = 2;
-/** A gap wider than this many font heights separates cells; narrower gaps are word spaces. */
-export const CELL_GAP = 1;
 /** A gap wider than this many font heights stands for a space the text does not carry. */
 const SPACE_GAP = 0.15;
 /** Sideways slope (rise per advance) up to which text counts as horizontal. */
@@ -84,14 +83,19 @@ function flatOf(piece: TextPiece): Flat | null {
   return { text: piece.text, baseline: f, size, left: e, right: e + Math.max(piece.width, 0), top: f - size, bottom: f };
 }
 
-/** Cells of one row, left to right: neighbours join unless a wide gap lies between them. */
+const pieceOf = (flat: Flat): Piece => ({ text: flat.text, width: flat.right - flat.left });
+
+/** Cells of one row, left to right: neighbours join unless a gap parts them (`startsNewCell`). */
 function cellsOf(row: Flat[], order: number): Placed[] {
   const cells: Placed[] = [];
   let current: (Placed & { size: number }) | null = null;
+  let last: Flat | null = null;
   for (const item of [...row].sort((p, q) => p.left - q.left)) {
     const gap = current === null ? 0 : item.left - current.right;
     const em = current === null ? item.size : Math.max(current.size, item.size);
-    if (current === null || gap > CELL_GAP * em) {
+    const before = last;
+    last = item;
+    if (current === null || before === null || startsNewCell(pieceOf(before), pieceOf(item), gap, em)) {
       current = { text: item.text, order, left: item.left, top: item.top, right: item.right, bottom: item.bottom, size: item.size };
       cells.push(current);
       continue;

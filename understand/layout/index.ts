@@ -3,5 +3,5 @@
 export { rows, wordsOf, type Word } from './rows';
 export { characterWidths, evenPlacer, placements, placerFor, type Placer } from './placement';
 export { readableText } from './readableText';
-export { COMPANY_WORD, COMPANY_WORD_ALL, NAME_END, NAME_END_ALL } from './legalForms';
+export { COMPANY_WORD, COMPANY_WORD_ALL, LEADING_LEGAL_FORM, NAME_END, NAME_END_ALL } from './legalForms';
 export * from './tolerances';

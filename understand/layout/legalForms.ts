@@ -21,3 +21,6 @@ export const COMPANY_WORD_ALL = new RegExp(COMPANY_WORD.source, 'giu');
 /** The words after which a name cut from a row ends. */
 export const NAME_END = new RegExp(word(`${LEGAL_FORMS}|${ORGANISATIONS}`), 'iu');
 export const NAME_END_ALL = new RegExp(NAME_END.source, 'giu');
+
+/** Legal forms at the start of a text, as where a name's form wrapped onto the next line ("mbB", "GmbH & Co. KG"). */
+export const LEADING_LEGAL_FORM = new RegExp(`^(?:(?:${LEGAL_FORMS}|&|\\(haftungsbeschr[äa]nkt\\))(?![-\\p{L}\\p{N}_])\\s*)+`, 'iu');

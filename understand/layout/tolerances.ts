@@ -39,12 +39,16 @@ export const NEXT_HEADING_GAP = 0.01;
 export const JOINED_HEADING_MARGIN = 0.02;
 /** A row label that starts within this of a joined heading's estimate shows where that column begins. */
 export const LABEL_NEAR_HEADING = 0.03;
+/** Letters (a count, not a fraction) a year heading holds besides its year words; more make a sentence. */
+export const HEADING_OTHER_LETTERS = 12;
 /** A block's top: lines this little below the heading are the heading's own row. */
 export const BELOW_HEADING = 0.003;
 /** How far a block reaches down without a table or a bank line to end it. */
 export const BLOCK_DEPTH = 0.22;
 /** A line that starts this close before the block's right end is the next column's (about half a character). */
 export const BLOCK_END_SLACK = 0.005;
+/** A year figure set flush right under a heading joined into a row ends at most this far before the heading's estimated end. */
+export const HEADING_END_SLACK = 0.02;
 /** Rows of a column of shares follow closely; after a wider gap the column is over. */
 export const PAIRED_ROW_GAP = 0.05;
 /** A year column runs on over blank rows; a gap wider than this ends it. */
@@ -89,6 +93,10 @@ export const HEADING_ROWS_UP = 12;
 export const HEADING_REACH = 0.4;
 /** The page header, where the issuer's name stands, ends here at the latest. */
 export const HEADER_END = 0.22;
+/** A legal form wrapped under its name starts within this of the name's start… */
+export const WRAPPED_NAME_INDENT = 0.02;
+/** …and at most this many of the name's line heights below it (a count, not a fraction). */
+export const WRAPPED_NAME_LINES = 2;
 
 // Forms
 

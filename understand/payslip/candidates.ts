@@ -17,10 +17,10 @@ import {
   TITLED_ROW_INDENT,
   type Word,
 } from '../layout';
-import { fittingColumn, otherFiguresRow, tableHeading, type TableHeading } from './columns';
+import { columnKind, fittingColumn, otherFiguresRow, tableHeading, type TableHeading } from './columns';
 import { DEDUCTIONS, PAYSLIP_KEYS, type AmountCandidate, type LabelHit, type LearnedLabels, type PartialAmount, type PayslipFieldKey } from './fields';
 import { labelsFor } from './labels';
-import type { PreparedLine, PreparedRow, Value } from './preparedLine';
+import { hidden, type PreparedLine, type PreparedRow, type Value } from './preparedLine';
 
 export interface FieldCandidates {
   candidates: AmountCandidate[];
@@ -35,6 +35,47 @@ const overlap = (aMin: number, aMax: number, bMin: number, bMax: number): number
  * beside the earnings), so amounts beyond it belong to that label; so does a label of another
  * field ("KV", "RV:") however short, and in a cell of its own even before any amount.
  */
+/** A label over a box's value in the row above: the figure under it is that box's. */
+interface BoxLabel {
+  minX: number;
+  maxX: number;
+  /** It names a field: its box holds that field's figure, even first in a row. */
+  named: boolean;
+}
+
+/**
+ * The labels of a row that stand over values rather than beside them: words that name a field or a
+ * base ("Steuer-Brutto", "SV-Brutto", "Auszahlung") with no figure after them before the next word.
+ * In a cell of its own a label spans its cell; in a joined row only its word.
+ */
+function boxLabels(row: PreparedRow): BoxLabel[] {
+  const texts: number[] = [];
+  const starts: number[] = [];
+  for (const prepared of row) {
+    texts.push(...prepared.textWords);
+    for (const amount of prepared.amounts) starts.push(amount.startX);
+  }
+  const labels: BoxLabel[] = [];
+  for (const prepared of row) {
+    const cell = prepared.amounts.length === 0 && prepared.place.spread !== true;
+    for (const word of prepared.headingWords) {
+      const fields = prepared.labelWords.find((label) => Math.abs(label.x - word.minX) < SAME_PLACE)?.fields ?? 0;
+      if (fields === 0 && columnKind(word.text) !== 'base') continue;
+      let next = Infinity;
+      for (const x of texts) if (x > word.maxX && x < next) next = x;
+      if (starts.some((x) => x > word.maxX && x < next)) continue;
+      const { line } = prepared;
+      labels.push(cell ? { minX: line.x, maxX: line.x + line.width, named: fields !== 0 } : { minX: word.minX, maxX: word.maxX, named: fields !== 0 });
+    }
+  }
+  return labels;
+}
+
+/** Whether a box label is one of the headings of a table's columns. */
+function headsColumn(box: BoxLabel, heading: TableHeading | null): boolean {
+  return heading !== null && heading.cells.some((cell) => overlap(cell.minX, cell.maxX, box.minX, box.maxX) > 0);
+}
+
 function sameRow(
   row: PreparedRow,
   labelLine: PreparedLine,
@@ -42,7 +83,8 @@ function sameRow(
   key: PayslipFieldKey,
   field: number,
   columns: () => TableHeading | null,
-): { cents: number; line: TextLine; x: number } | null {
+  above: () => readonly BoxLabel[],
+): { cents: number; line: TextLine; x: number; across: boolean } | null {
   const from = hit.maxX - LABEL_END_SLACK;
   const tokens: { x: number; amount: { cents: number; line: TextLine; x: number } | null; other: boolean }[] = [];
   for (const prepared of row) {
@@ -63,10 +105,23 @@ function sameRow(
   tokens.sort((a, b) => a.x - b.x || (a.amount === null ? 1 : 0) - (b.amount === null ? 1 : 0));
   const run: { cents: number; line: TextLine; x: number }[] = [];
   let lastX = -Infinity;
+  // Words between the label and its first amount may be another box's label ("SV-Brutto KV/PV").
+  let across = false;
   for (const token of tokens) {
     if (token.amount === null) {
       if (run.length > 0 || token.other) break;
+      across = true;
     } else if (token.x > lastX) {
+      // Words of the year before the first figure make it the year's ("Steuer-Brutto  Auszahlung
+      // gesamt (YTD) 5.319,76").
+      if (run.length === 0 && row.some((prepared) => prepared.yearWords.some((x) => x > hit.maxX && x < token.x))) break;
+      // A figure under another box's label in the row above is that box's ("Steuer-Brutto" over
+      // "3.898,00" beside "KV-Beitrag 319,64").
+      const { x } = token.amount;
+      const box = above().find((label) => label.minX > hit.maxX && x >= label.minX - COLUMN_SLACK && x <= label.maxX + COLUMN_SLACK);
+      // Even first in the row when the box names another field, unless its label heads a column
+      // of the label's own table ("Brutto  Netto" over the rows).
+      if (box !== undefined && (run.length > 0 || (box.named && !headsColumn(box, columns())))) break;
       run.push(token.amount);
       lastX = token.x;
     }
@@ -74,7 +129,15 @@ function sameRow(
   if (run.length === 0) return null;
   // Several amounts in a table: "Betrag | steuerpflichtig", "AN-Anteil | AG-Anteil | Gesamt".
   const cells = run.length > 1 ? columns() : null;
-  return (cells === null ? null : fittingColumn(key, run, cells)) ?? (run[run.length - 1] as (typeof run)[number]);
+  const chosen = (cells === null ? null : fittingColumn(key, run, cells)) ?? (run[run.length - 1] as (typeof run)[number]);
+  return { ...chosen, across };
+}
+
+/** Whether a row stands right under another on the same page, close enough to share its boxes. */
+function sameArea(upper: PreparedRow, lower: PreparedRow): boolean {
+  const top = upper[0];
+  const bottom = lower[0];
+  return top !== undefined && bottom !== undefined && top.page === bottom.page && bottom.line.y - top.line.y < BELOW_REACH;
 }
 
 function headingsOf(row: PreparedRow): Word[] {
@@ -113,16 +176,27 @@ export function candidatesFor(field: PayslipFieldKey, table: readonly PreparedRo
     let headings: Word[] | null = null;
     let cells: TableHeading | null | undefined;
     const columns = (): TableHeading | null => (cells === undefined ? (cells = tableHeading(table, r)) : cells);
+    let boxes: BoxLabel[] | undefined;
+    const above = (): readonly BoxLabel[] => (boxes ??= r > 0 && sameArea(table[r - 1] as PreparedRow, row) ? boxLabels(table[r - 1] as PreparedRow) : []);
     for (const prepared of row) {
       const { line } = prepared;
       for (const hit of labelsFor(field, line, learned, prepared.normalized, prepared.place, prepared.patterned)) {
-        const right = sameRow(row, prepared, hit, field, bit, columns);
+        if (prepared.blocks.length > 0 && hidden(prepared.blocks, prepared.page, hit.minX, line.y)) continue;
+        const right = sameRow(row, prepared, hit, field, bit, columns, above);
+        headings ??= headingsOf(row);
         if (right !== null) {
+          // A label over its value in a box of a grid: the amount beyond other words of its row is
+          // the next box's.
+          const under = right.across ? below(field, table, r, prepared, hit, headings, boxOf(row, prepared)) : null;
+          if (under !== null && !('digits' in under) && table[r + 1]?.some((next) => next.line === under.line) === true) {
+            candidates.push(magnitude ? { ...under, cents: Math.abs(under.cents) } : under);
+            continue;
+          }
+          const { line: amountLine, x } = right;
           const cents = magnitude ? Math.abs(right.cents) : right.cents;
-          candidates.push({ ...right, cents, label: hit.text, score: hit.priority + SAME_ROW_BONUS, learned: hit.learned });
+          candidates.push({ cents, line: amountLine, x, label: hit.text, score: hit.priority + SAME_ROW_BONUS, learned: hit.learned });
           continue;
         }
-        headings ??= headingsOf(row);
         const found = below(field, table, r, prepared, hit, headings, boxOf(row, prepared));
         if (found === null) continue;
         if ('digits' in found) {
@@ -179,6 +253,9 @@ function below(
       let distance = chosen === null ? Infinity : -1;
       for (const value of chosen === null ? prepared.values : []) {
         if (box === null ? !inColumn(value.x, hit, headings) : value.endX < box.from || value.endX >= box.to) continue;
+        // A figure beside a label of its own row is that label's ("KV-Beitrag 319,64" under a
+        // "Solidaritätszuschlag" that prints none).
+        if (labelledInRow(table[next] as PreparedRow, hit.minX - COLUMN_SLACK, value.x)) continue;
         const d = Math.abs(value.x - centre);
         if (d < distance) {
           chosen = value;
@@ -203,6 +280,12 @@ function below(
     }
   }
   return null;
+}
+
+/** Whether a row holds a field's label from `from` up to a figure at `x`. */
+function labelledInRow(row: PreparedRow, from: number, x: number): boolean {
+  for (const prepared of row) for (const label of prepared.labelWords) if (label.x >= from && label.x < x) return true;
+  return false;
 }
 
 /** The place of a dash in a row of values. */

@@ -30,3 +30,20 @@ test.each<[string, string, string | null]>([
 ])('%s', (_name, drawing, expected) => {
   for (const mode of MODES) expect([mode, employer(sheet(drawing, { mode }))]).toEqual([mode, expected]);
 });
+
+// Sender lines, title fragments, grids of personal data and names whose legal form wrapped.
+test.each<[string, string, string | null]>([
+  ['a title that goes on in a second line', 'Abrechnung der Brutto/Netto-Bezüge\nfür Januar 2026\nNordlicht Logistik*Hafenstraße 12*20457 Hamburg', 'Nordlicht Logistik'],
+  [
+    'a sender line under a grid of personal data with figures',
+    'Pers.-Nr.   StKl   Std.-Lohn\n00412       1          18,50\nHofgut Brunnental · Brunnenweg 3 · 79410 Badenweiler\nFrau Mia Schätzle',
+    'Hofgut Brunnental',
+  ],
+  ['a grid of personal data alone names none', 'Kinder   Konfession\n1,0      --', null],
+  ['a legal form wrapped under its name', 'Stadtwerke Musterhausen\nGmbH\nAm Wasserwerk 1', 'Stadtwerke Musterhausen GmbH'],
+  ['a legal form of several words', 'Hansen Logistik\nGmbH & Co. KG', 'Hansen Logistik GmbH & Co. KG'],
+  ['a form that wrapped beside the next column', 'Kanzlei Dr. Berger & Partner          Gehaltsabrechnung April 2026\nmbB                                   Personalnummer 27', 'Kanzlei Dr. Berger & Partner mbB'],
+  ['a line below that only starts like a form stays apart', 'Metzgerei Huber\nAGB und Hinweise', 'Metzgerei Huber'],
+])('%s', (_name, drawing, expected) => {
+  for (const mode of MODES) expect([mode, employer(sheet(drawing, { mode }))]).toEqual([mode, expected]);
+});

@@ -2,12 +2,13 @@ import { Money } from '../../core/money';
 import { normalizedLabel } from '../../core/normalizedLabel';
 import { midY, type TextLine } from '../../core/textLine';
 import { LABEL_PATTERNS } from './fields';
-import { HEADER_END, COMPANY_WORD, COMPANY_WORD_ALL } from '../layout';
+import { HEADER_END, COMPANY_WORD, COMPANY_WORD_ALL, LEADING_LEGAL_FORM, WRAPPED_NAME_INDENT, WRAPPED_NAME_LINES } from '../layout';
 
 // Words of titles, personal data, column heads and addresses: such a line names no employer.
-// "Bescheinigung" and "Anteil" are titles and column heads ("Verdienstbescheinigung", "AG-Anteil").
+// "Bescheinigung" and "Anteil" are titles and column heads ("Verdienstbescheinigung", "AG-Anteil");
+// a title goes on "für Januar 2026", and grids of personal data abbreviate ("StKl", "Konf.", "Pers.-Nr.").
 const NOT_A_NAME =
-  /(abrechnung|brutto|netto|bez[uü]ge|seite|blatt|personal|steuer|sozialvers|datum|monat|zeitraum|herrn?(?![\p{L}\p{N}_])|frau(?![\p{L}\p{N}_])|^an(?![\p{L}\p{N}_])|vertraulich|bescheinigung|anteil|arbeitnehmer(in)?(?![\p{L}])|eintritt|austritt|konfession|kostenstelle|freibetr|lohnart|bezeichnung|betrag)/iu;
+  /(abrechnung|brutto|netto|bez[uü]ge|seite|blatt|personal|steuer|sozialvers|datum|monat|zeitraum|herrn?(?![\p{L}\p{N}_])|frau(?![\p{L}\p{N}_])|^an(?![\p{L}\p{N}_])|^f[uü]r(?![\p{L}\p{N}_])|vertraulich|bescheinigung|anteil|arbeitnehmer(in)?(?![\p{L}])|eintritt|austritt|konfession|kostenstelle|freibetr|lohnart|bezeichnung|betrag|(?<![\p{L}])(st\.?[- ]?kl|konf|pers\.?[- ]?nr)(?![\p{L}]))/iu;
 // A street with its number is an address, whoever lives there.
 const STREET = /(str\.|stra(ß|ss)e|weg|platz|allee|gasse|ring|damm|ufer)\s*\d/iu;
 const DIGIT = /\d/g;
@@ -111,15 +112,41 @@ function candidatesOf(text: string, y: number, labelled: boolean): Candidate[] {
   return found;
 }
 
+const POSTCODE = /(?<!\d)\d{5}\s+\p{L}/u;
+
+/**
+ * A sender line: the name, street and town in one line, apart by "*", "·" or "|". It stands above
+ * the address, often below a grid of personal data that holds figures, and names the employer.
+ */
+function isSenderLine(text: string): boolean {
+  const parts = text.split(SEPARATORS).map((part) => part.trim());
+  return parts.length >= 2 && parts.some((part) => STREET.test(part) || POSTCODE.test(part));
+}
+
 /**
  * The lines above the first row of figures on the first page, and at most to HEADER_END: a
  * name never stands in the table ("Gehalt 3.000,00"), even where the page names no employer.
+ * A sender line counts wherever it stands above HEADER_END.
  */
 function headerOf(lines: readonly TextLine[]): TextLine[] {
   const top = lines.filter((line) => (line.page ?? 0) === 0 && line.y < HEADER_END);
   let end = HEADER_END;
   for (const line of top) if (Money.matches(line.text).length > 0) end = Math.min(end, line.y - line.height / 2);
-  return top.filter((line) => line.y < end);
+  return top.filter((line) => line.y < end || isSenderLine(line.text));
+}
+
+/**
+ * The legal form that wrapped onto the line right under a name ("Stadtwerke Musterhausen" over
+ * "GmbH"), and that line; null when the next line starts otherwise.
+ */
+function wrappedForm(line: TextLine, header: readonly TextLine[]): { form: string; line: TextLine } | null {
+  for (const below of header) {
+    const gap = below.y - line.y;
+    if (gap <= 0 || gap > WRAPPED_NAME_LINES * line.height || Math.abs(below.x - line.x) > WRAPPED_NAME_INDENT) continue;
+    const form = LEADING_LEGAL_FORM.exec(below.text.trim())?.[0].trim() ?? '';
+    return /\p{L}/u.test(form) ? { form, line: below } : null;
+  }
+  return null;
 }
 
 /** The cell right after a bare "Arbeitgeber:" cell in its row, if any. */
@@ -132,9 +159,30 @@ function besideLabel(label: TextLine, header: readonly TextLine[]): TextLine | u
   return next;
 }
 
+const NO_LETTER = /^[^\p{L}]+$/u;
+
+/**
+ * A cell of a grid of personal data ("StKl", "Kinder", "Std.-Lohn"): beside other cells in its row,
+ * over a figure or a dash in the row right under it.
+ */
+function isGridLabel(line: TextLine, lines: readonly TextLine[]): boolean {
+  const right = line.x + line.width;
+  let beside = false;
+  let over = false;
+  for (const other of lines) {
+    if (other === line || (other.page ?? 0) !== (line.page ?? 0)) continue;
+    const gap = other.y - line.y;
+    if (Math.abs(midY(other) - midY(line)) < line.height / 2) beside = true;
+    else if (gap > 0 && gap <= WRAPPED_NAME_LINES * line.height && other.x < right && other.x + other.width > line.x && NO_LETTER.test(other.text.trim())) {
+      over = true;
+    }
+  }
+  return beside && over;
+}
+
 /** The header's candidates; a labelled name is marked so, whether the label shares its cell or not. */
 function headerCandidates(lines: readonly TextLine[]): Candidate[] {
-  const header = headerOf(lines);
+  const header = headerOf(lines).filter((line) => !isGridLabel(line, lines));
   const named = new Set<TextLine>();
   for (const line of header) {
     const text = line.text.trim();
@@ -142,11 +190,21 @@ function headerCandidates(lines: readonly TextLine[]): Candidate[] {
     if (next !== undefined) named.add(next);
   }
   const candidates: Candidate[] = [];
+  const wrapped = new Set<TextLine>();
   for (const line of header) {
+    if (wrapped.has(line)) continue;
     const text = line.text.trim();
     const rest = text.replace(EMPLOYER_LABEL, '');
     if (rest === '') continue;
-    candidates.push(...candidatesOf(rest, line.y, rest !== text || named.has(line)));
+    const found = candidatesOf(rest, line.y, rest !== text || named.has(line));
+    const first = found[0];
+    const form = first !== undefined && rest.startsWith(first.text) ? wrappedForm(line, header) : null;
+    if (first !== undefined && form !== null) {
+      // The rest of that line (a legal form alone, or with the next column) names nothing more.
+      first.text = `${first.text} ${form.form}`;
+      wrapped.add(form.line);
+    }
+    candidates.push(...found);
   }
   return candidates;
 }

@@ -17,7 +17,9 @@ export function extractPayslip(lines: readonly TextLine[], learned: LearnedLabel
   const blocks = cumulativeBlocks(lines, placed);
   const table: PreparedRow[] = [];
   for (const row of rows(lines)) {
-    const kept = row.filter((line) => !blocks.some((block) => insideBlock(block, line.page ?? 0, line.x, line.y)));
+    // A line that starts in a block and runs out of it is a row that recognition joined across the
+    // block's edge: it stays, and only its words and figures inside the block are left out.
+    const kept = row.filter((line) => !blocks.some((block) => insideBlock(block, line.page ?? 0, line.x, line.y) && line.x + line.width <= block.right));
     if (kept.length === 0) continue;
     const relevant = blocks.filter((block) => block.page === (kept[0]?.page ?? 0));
     table.push(kept.map((line) => prepareLine(line, relevant, placed.get(line))));

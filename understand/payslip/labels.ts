@@ -2,6 +2,7 @@ import { normalizedLabel } from '../../core/normalizedLabel';
 import type { TextLine } from '../../core/textLine';
 import { DEDUCTIONS, LABEL_PATTERNS, PAYSLIP_KEYS, SUPPLEMENTARY_PATTERNS, type LabelHit, type LearnedLabels, type PayslipFieldKey } from './fields';
 import { evenPlacer, type Placer } from '../layout';
+import { yearWords } from './yearBlocks';
 
 const LEARNED_PRIORITY = 10;
 
@@ -68,13 +69,12 @@ export function labelsFor(
   }
   if (!patterned || !ANY_LABEL[field].test(normalized)) return hits;
   const cells = cellsOf(normalized, place.spread === true);
-  const deduction = DEDUCTIONS.includes(field);
   const patterns = LABEL_PATTERNS[field];
   for (let j = 0; j < patterns.length; j += 1) {
     const pattern = patterns[j] as RegExp;
     const base = patterns.length - j;
     for (const hit of normalized.matchAll(pattern)) {
-      if (hit[0] === '' || (deduction && paidByOthers(normalized, cells, hit.index))) continue;
+      if (hit[0] === '' || namesOtherFigure(field, normalized, cells, hit.index, hit.index + hit[0].length)) continue;
       const priority = base + (hit.index - cellStartBefore(cells, hit.index) < 4 ? 1 : 0);
       const end = hit.index + hit[0].length;
       hits.push({ text: hit[0], minX: place(hit.index, length), maxX: place(end, length), priority, learned: false });
@@ -88,14 +88,14 @@ export function labelsFor(
       if (from === 0 && to === length) continue;
       for (const hit of normalized.slice(from, to).matchAll(pattern)) {
         const start = from + hit.index;
-        if (hit[0] === '' || (deduction && paidByOthers(normalized, cells, start))) continue;
+        if (hit[0] === '' || namesOtherFigure(field, normalized, cells, start, start + hit[0].length)) continue;
         hits.push({ text: hit[0], minX: place(start, length), maxX: place(start + hit[0].length, length), priority: base + 1, learned: false });
       }
     }
   }
   for (const pattern of SUPPLEMENTARY_PATTERNS[field] ?? []) {
     for (const hit of normalized.matchAll(pattern)) {
-      if (hit[0] === '' || (deduction && paidByOthers(normalized, cells, hit.index))) continue;
+      if (hit[0] === '' || namesOtherFigure(field, normalized, cells, hit.index, hit.index + hit[0].length)) continue;
       const priority = 1 + (hit.index - cellStartBefore(cells, hit.index) < 4 ? 1 : 0);
       const end = hit.index + hit[0].length;
       hits.push({ text: hit[0], minX: place(hit.index, length), maxX: place(end, length), priority, learned: false });
@@ -150,6 +150,49 @@ function paidByOthers(normalized: string, cells: readonly { from: number; to: nu
   if (GLUED.test(normalized.slice(Math.max(0, index - 2), index))) return true;
   for (const cell of cells) {
     if (cell.from <= index && index < cell.to) return EMPLOYER_PAID.test(normalized.slice(cell.from, cell.to));
+  }
+  return false;
+}
+
+/**
+ * Whether the label at `from` names no figure of the employee's month: one the employer pays, the
+ * year's, or for the net a mention in brackets ("Deutschlandticket Zuschuss (Netto (steuer-/SV-frei))"),
+ * which says how another item is paid.
+ */
+function namesOtherFigure(
+  field: PayslipFieldKey,
+  normalized: string,
+  cells: readonly { from: number; to: number }[],
+  from: number,
+  to: number,
+): boolean {
+  if (DEDUCTIONS.includes(field) && paidByOthers(normalized, cells, from)) return true;
+  return ofTheYear(normalized, cells, from, to) || (field === 'net' && inBrackets(normalized, from));
+}
+
+function inBrackets(normalized: string, index: number): boolean {
+  let depth = 0;
+  for (let k = 0; k < index; k += 1) {
+    const character = normalized.charAt(k);
+    if (character === '(') depth += 1;
+    else if (character === ')' && depth > 0) depth -= 1;
+  }
+  return depth > 0;
+}
+
+/**
+ * Whether the label from `from` to `to` shares its cell with words of the year ("Auszahlung gesamt
+ * (YTD)", "Lohnsteuer kumuliert"): it names the year's figure. In a row that recognition joined
+ * into one cell, such words go with the nearest label, so another field's label between them and
+ * this one ("Gesamt-Brutto Auszahlung gesamt (YTD)") takes them.
+ */
+function ofTheYear(normalized: string, cells: readonly { from: number; to: number }[], from: number, to: number): boolean {
+  const cell = cells.find((candidate) => candidate.from <= from && from < candidate.to);
+  if (cell === undefined) return false;
+  const text = normalized.slice(cell.from, cell.to);
+  for (const word of yearWords(text)) {
+    const between = word.from + cell.from >= to ? normalized.slice(to, word.from + cell.from) : normalized.slice(word.to + cell.from, from);
+    if (!between.split(' ').some((other) => other !== '' && fieldsNamedBy(other) !== 0)) return true;
   }
   return false;
 }

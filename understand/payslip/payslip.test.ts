@@ -66,6 +66,13 @@ describe('labels', () => {
     ['davon Pausch.KiSt', 'churchTax', false],
     ['Umlage U1 Krankenversicherung', 'health', false],
     ['Krankenversicherung AN', 'health', true],
+    // A mention in brackets says how another item is paid; year words make a label the year's.
+    ['Deutschlandticket Zuschuss (Netto (steuer-/SV-frei))', 'net', false],
+    ['Kindergartenzuschuss (steuerfrei, netto)', 'net', false],
+    ['Netto (gesetzlich)', 'net', true],
+    ['Auszahlung gesamt (YTD)', 'payout', false],
+    ['Lohnsteuer kumuliert', 'incomeTax', false],
+    ['Gesamt-Brutto Auszahlung gesamt (YTD)', 'gross', true],
     // Spellings of prints in capitals, narrow columns and recognition.
     ['NETTO-BEZUEGE', 'net', true],
     ['UEBERWEISUNG', 'payout', true],
@@ -214,6 +221,25 @@ Arbeitnehmeranteil       293,40      334,80`;
     expect(summaryValues(extractPayslip(sheet(drawing, { mode })))).toEqual({ health: 29340, pension: 33480 });
   });
 
+  // A page's header gives recognition's joined rows their character width.
+  const HEADER = 'Musterfirma GmbH\nHauptstraße 1 · 12345 Musterstadt\nAbrechnung Januar 2026\nHerrn Max Muster\nNebenweg 2\n\n';
+  test.each([
+    [
+      'a label that prints none beside the figure of the box above',
+      'Lohnsteuer               512,33      Netto-Verdienst\nSolidaritätszuschlag                      2.582,69\nKirchensteuer             41,00',
+      { incomeTax: 51233, churchTax: 4100, net: 258269 },
+    ],
+    [
+      'a figure under the heading of its own table',
+      'Bezeichnung                 Brutto         Netto\nLohnsteuer                                312,45\nKirchensteuer                              25,00',
+      { incomeTax: 31245, churchTax: 2500 },
+    ],
+  ])('%s (both modes)', (_name, drawing, expected) => {
+    for (const mode of ['cells', 'rows'] as const) {
+      expect([mode, summaryValues(extractPayslip(sheet(HEADER + drawing, { mode, columns: 60 })))]).toEqual([mode, expected]);
+    }
+  });
+
   test('deductions printed with a minus hold what was deducted', () => {
     expect(valueOf([line('Lohnsteuer 312,45-', 0.1, 0.5)], 'incomeTax')).toBe(31245);
     expect(valueOf([line('Auszahlungsbetrag -12,00', 0.1, 0.5)], 'payout')).toBe(-1200);
@@ -251,10 +277,61 @@ describe('year-to-date blocks', () => {
   test.each([
     ['at the top of the page', 'Verdienstbescheinigung', 0.05],
     ['naming the month', 'Verdienstbescheinigung März 2024', 0.3],
-  ])('"Verdienstbescheinigung" %s is the title, not a block', (_name, title, y) => {
+    ['over the month\'s totals further down', 'Verdienstbescheinigung', 0.3],
+    ['in its other wording', 'Entgeltbescheinigung', 0.3],
+  ])('"%s" names the pay statement, it heads no block (%s)', (_name, title, y) => {
     const lines = [line(title, 0.1, y), line('Lohnsteuer', 0.1, y + 0.05), line('312,45', 0.5, y + 0.05)];
     expect(valueOf(lines, 'incomeTax')).toBe(31245);
-    expect(valueOf([line('Verdienstbescheinigung', 0.1, 0.3), ...lines.slice(1).map((entry) => ({ ...entry, y: 0.35 }))], 'incomeTax')).toBeUndefined();
+  });
+
+  test.each([
+    ['a long heading with a note in brackets', 'Aufgelaufene Jahreswerte (2 Monate seit Eintritt)', true],
+    ['a long heading with the date of joining', 'Jahressummen seit Eintritt am 01.01.2026 (kumuliert, 3 Monate)', true],
+    ['the words of the running year', 'Aufgelaufene Werte lfd. Jahr (seit Eintritt)', true],
+    ['joining alone', 'seit Eintritt', true],
+    ['a sentence that mentions the year values', 'Jahreswerte laut beiliegender Aufstellung', false],
+    ['a longer sentence', 'Die aufgelaufenen Jahreswerte finden Sie auf der Rückseite', false],
+  ])('%s: %j heads a block %s', (_name, heading, blocks) => {
+    const lines = [line(heading, 0.1, 0.3), line('Lohnsteuer', 0.1, 0.35), line('312,45', 0.5, 0.35)];
+    expect(valueOf(lines, 'incomeTax')).toBe(blocks ? undefined : 31245);
+  });
+
+  test('the heading of the month\'s figures ends a year block above them', () => {
+    const lines = [
+      line('Aufgelaufene Jahreswerte', 0.1, 0.3),
+      line('Lohnsteuer', 0.1, 0.33),
+      line('1.249,80', 0.5, 0.33),
+      line('Entgeltbescheinigung', 0.1, 0.37),
+      line('Lohnsteuer', 0.1, 0.4),
+      line('312,45', 0.5, 0.4),
+    ];
+    expect(extractPayslip(lines).alternatives.incomeTax.map((candidate) => candidate.cents)).toEqual([31245]);
+  });
+
+  test.each([
+    ['a label that carries its year words', 'Auszahlung gesamt (YTD)    5.319,76', {}],
+    ['the same, as recognition joins it with the month\'s box before it', 'Steuer-Brutto   Auszahlung gesamt (YTD)   5.319,76', {}],
+    ['a month label after the year\'s figure', 'Lohnsteuer kumuliert   1.562,25    Kirchensteuer   25,00', { churchTax: 2500 }],
+    ['the month\'s figure before the year\'s', 'Lohnsteuer   312,45   kumuliert   1.562,25', { incomeTax: 31245 }],
+  ])('%s: the year\'s figure is none of the month (%s)', (_name, drawing, expected) => {
+    for (const mode of ['cells', 'rows'] as const) expect(summaryValues(extractPayslip(sheet(drawing, { mode })))).toEqual(expected);
+  });
+
+  test('a year figure set flush right under a narrow heading is the year\'s, however far left it starts', () => {
+    const drawing = `
+Bezeichnung             Monat    YTD
+Lohnsteuer             312,45  1.562,25
+Kirchensteuer                    125,00`;
+    for (const mode of ['cells', 'rows'] as const) expect(summaryValues(extractPayslip(sheet(drawing, { mode })))).toEqual({ incomeTax: 31245 });
+  });
+
+  test.each([
+    ['"Jahr" beside "Monat" heads the year\'s column', 'Bezeichnung      Monat       Jahr\nLohnsteuer      312,45   1.562,25\nKirchensteuer               125,00', { incomeTax: 31245 }],
+    ['so does "bisher im Jahr" beside "aktuell"', 'Steuern        aktuell   bisher im Jahr\nLohnsteuer      312,45         1.562,25\nKirchensteuer                    125,00', { incomeTax: 31245 }],
+    ['"Jahr" without the month\'s column heads nothing', 'Bezeichnung                 Jahr\nKirchensteuer             125,00', { churchTax: 12500 }],
+    ['nor does it in a grid of personal data', 'Monat   Jahr\n02      2026\nKirchensteuer     125,00', { churchTax: 12500 }],
+  ])('%s', (_name, drawing, expected) => {
+    for (const mode of ['cells', 'rows'] as const) expect(summaryValues(extractPayslip(sheet(drawing, { mode })))).toEqual(expected);
   });
 
   test('a column of employer shares is left out down to the first row without both shares', () => {

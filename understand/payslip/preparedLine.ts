@@ -1,9 +1,9 @@
 import { Money, type MoneyMatch } from '../../core/money';
 import { normalizedLabel } from '../../core/normalizedLabel';
 import type { TextLine } from '../../core/textLine';
-import { evenPlacer, readableText, wordsOf, type Placer, type Word } from '../layout';
+import { evenPlacer, HEADING_END_SLACK, readableText, wordsOf, type Placer, type Word } from '../layout';
 import { fieldsNamedBy, mayHoldLabel } from './labels';
-import { insideBlock, type CumulativeBlock } from './yearBlocks';
+import { insideBlock, yearWords, type CumulativeBlock } from './yearBlocks';
 
 /** An amount of a line, placed by its start (for the same row) and its middle (for columns). */
 interface PlacedAmount {
@@ -42,6 +42,10 @@ export interface PreparedLine {
   place: Placer;
   /** False when no label pattern of any field can match: only learned labels are looked for. */
   patterned: boolean;
+  /** The year-to-date blocks of the line's page: a label that starts in one is the year's. */
+  blocks: readonly CumulativeBlock[];
+  /** Where words of the year stand ("(YTD)", "kumuliert"): figures right after them are the year's. */
+  yearWords: number[];
 }
 
 export type PreparedRow = PreparedLine[];
@@ -57,8 +61,20 @@ function letterCount(text: string): number {
   return text.match(LETTER)?.length ?? 0;
 }
 
-function hidden(blocks: readonly CumulativeBlock[], page: number, x: number, y: number): boolean {
+export function hidden(blocks: readonly CumulativeBlock[], page: number, x: number, y: number): boolean {
   for (const block of blocks) if (insideBlock(block, page, x, y)) return true;
+  return false;
+}
+
+/**
+ * Whether a figure that ends its line there is a block's: figures stand flush right, so one that
+ * ends inside a block is the block's however far left it starts. Where recognition joined the
+ * heading into a row its place is estimated, and the figure must end under the heading's end.
+ */
+function endsInBlock(blocks: readonly CumulativeBlock[], page: number, end: number, y: number): boolean {
+  for (const block of blocks) {
+    if (insideBlock(block, page, end, y) && (block.measured || end >= block.headingEnd - HEADING_END_SLACK)) return true;
+  }
   return false;
 }
 
@@ -76,11 +92,14 @@ export function prepareLine(line: TextLine, blocks: readonly CumulativeBlock[], 
   const values: Value[] = [];
   for (const hit of matches) {
     const startX = place(hit.index, length);
-    // In a line that runs into a year-to-date block, the figures inside the block are cumulative.
-    if (hidden(blocks, page, startX, line.y)) continue;
+    const endX = place(hit.index + hit.length, length);
+    // In a line that runs into a year-to-date block, the figures inside the block are cumulative;
+    // a figure's end is measured where it ends its line.
+    const ending = hit.index + hit.length >= text.trimEnd().length;
+    if (hidden(blocks, page, startX, line.y) || (ending && endsInBlock(blocks, page, line.x + line.width, line.y))) continue;
     const middleX = place(hit.index + hit.length / 2, length);
     amounts.push({ cents: hit.cents, startX, middleX });
-    values.push({ cents: hit.cents, x: middleX, endX: place(hit.index + hit.length, length), commaless: false });
+    values.push({ cents: hit.cents, x: middleX, endX, commaless: false });
   }
   const partials: { digits: string; x: number }[] = [];
   const blanks: number[] = [];
@@ -126,5 +145,7 @@ export function prepareLine(line: TextLine, blocks: readonly CumulativeBlock[], 
     labelWords,
     letters: letterCount(text),
     place,
+    blocks,
+    yearWords: yearWords(normalized).map((word) => place(word.from, normalized.length)),
   };
 }

@@ -1,6 +1,5 @@
 import { Money } from '../../core/money';
 import { normalizedLabel } from '../../core/normalizedLabel';
-import { Period } from '../../core/period';
 import { maxX, midY, type TextLine } from '../../core/textLine';
 import {
   BELOW_HEADING,
@@ -9,6 +8,7 @@ import {
   BLOCK_LEFT_MARGIN,
   evenPlacer,
   HEADING_LINE_DRIFT,
+  HEADING_OTHER_LETTERS,
   JOINED_HEADING_MARGIN,
   LABEL_NEAR_HEADING,
   NEXT_HEADING_GAP,
@@ -28,23 +28,82 @@ export interface CumulativeBlock {
   bottom: number;
   left: number;
   right: number;
+  /** The heading stood in a cell of its own, so the block's edges are measured, not estimated. */
+  measured: boolean;
+  /** Where the heading's words end: figures set flush right under it end about there. */
+  headingEnd: number;
 }
 
+// "Verdienstbescheinigung" and "Entgeltbescheinigung" name the pay statement: programs head the
+// month's own totals so, never the year's.
 const CUMULATIVE_HEADING =
-  /verdienstbescheinigung|jahres(werte|summen?|betr[aä]ge)|kumuliert|aufgelaufen|seit jahresbeginn|(lfd|[il1]fd|[il1]td)\.? ?jahr|year[- ]to[- ]date|\bytd\b/i;
+  /jahres(werte?|summen?|betr[aä]ge)|kumuliert|aufgelaufen|seit jahresbeginn|seit eintritt|(lfd|[il1]fd|[il1]td)\.? ?jahr|year[- ]to[- ]date|\bytd\b/i;
 const CUMULATIVE_ALL = new RegExp(CUMULATIVE_HEADING.source, 'gi');
-const BLOCK_STOP = /^(bank|konto|iban|auszahlung)/i;
-const TITLE_ONLY = /^verdienstbescheinigung$/i;
+
+/** The words of a normalised text that name the year's figures ("(YTD)", "kumuliert"), with their places. */
+export function yearWords(normalized: string): { from: number; to: number }[] {
+  return [...normalized.matchAll(CUMULATIVE_ALL)].map((hit) => ({ from: hit.index, to: hit.index + hit[0].length }));
+}
+
+// A bank or payout line ends a block, and so does the heading of the month's own figures below it.
+const BLOCK_STOP = /^(bank|konto|iban|auszahlung|(verdienst|entgelt)bescheinigung)/i;
 const DIGIT = /\d/;
+const LETTERS = /\p{L}/gu;
 // A column of the employer's shares beside the employee's: its figures are deducted from nobody.
 const EMPLOYER_SHARE_ALL = /\bag[- ]?(anteile?|beitrage?)\b|arbeitgeber[- ]?(anteile?|beitrage?)\b/gi;
 
+/** A year or share word found in a heading line, or several that make one heading. */
+interface Hit {
+  readonly 0: string;
+  readonly index?: number;
+}
+
+const lettersIn = (text: string): number => text.match(LETTERS)?.length ?? 0;
+
 /**
- * "Verdienstbescheinigung" heads a block of annual figures, but is also what many employers call
- * the payslip itself: at the top of a page, or naming the pay month, it is the title.
+ * The letters of a text outside its year words: a heading says little besides them ("Aufgelaufene
+ * Jahreswerte (2 Monate seit Eintritt)"), a sentence says more ("Jahreswerte laut beiliegender
+ * Aufstellung").
  */
-function isTitle(heading: TextLine, word: string): boolean {
-  return TITLE_ONLY.test(word) && (heading.y < 0.1 || Period.find([heading]) !== null);
+function otherLetters(text: string, hits: readonly Hit[]): number {
+  let letters = 0;
+  let from = 0;
+  for (const hit of hits) {
+    const index = hit.index ?? 0;
+    letters += lettersIn(text.slice(from, index));
+    from = index + hit[0].length;
+  }
+  return letters + lettersIn(text.slice(from));
+}
+
+/**
+ * The year words of one heading count once: hits with only a few other letters between them
+ * ("aufgelaufene Werte lfd. Jahr (seit Eintritt)") are one heading, and the first opens the block.
+ */
+function headingsOf(normalized: string, hits: readonly Hit[]): Hit[] {
+  const spans: { index: number; end: number }[] = [];
+  for (const hit of hits) {
+    const index = hit.index ?? 0;
+    const end = index + hit[0].length;
+    const last = spans[spans.length - 1];
+    if (last !== undefined && lettersIn(normalized.slice(last.end, index)) <= HEADING_OTHER_LETTERS) last.end = end;
+    else spans.push({ index, end });
+  }
+  return spans.map(({ index, end }) => ({ 0: normalized.slice(index, end), index }));
+}
+
+/**
+ * Whether a line of 40 or more characters is a sentence rather than a year heading. A row of
+ * headings that OCR joined over wide gaps is long without being one; in such a row only the text
+ * from the year words on is the heading, unless the row holds amounts.
+ */
+function isSentence(heading: TextLine, place: Placer, normalized: string, hits: readonly Hit[]): boolean {
+  if (heading.text.length < 40) return false;
+  if (place.spread !== true) return otherLetters(normalized, hits) > HEADING_OTHER_LETTERS;
+  if (!DIGIT.test(heading.text)) return false;
+  if (Money.matches(heading.text).length > 0) return true;
+  const from = hits[0]?.index ?? 0;
+  return otherLetters(normalized.slice(from), hits.map((hit) => ({ 0: hit[0], index: (hit.index ?? 0) - from }))) > HEADING_OTHER_LETTERS;
 }
 
 // A block ends where the next heading's text starts; recognition places a line that starts under
@@ -64,17 +123,75 @@ export function cumulativeBlocks(lines: readonly TextLine[], placed: Map<TextLin
   const blocks: CumulativeBlock[] = [];
   for (const heading of lines) {
     const place = placed.get(heading) ?? evenPlacer(heading);
-    // A long line is a sentence, not a heading; but a row of headings that OCR joined over wide
-    // gaps is long without being one.
-    if (heading.text.length >= 40 && !(place.spread === true && !DIGIT.test(heading.text))) continue;
     const normalized = normalizedLabel(heading.text);
-    let hits = [...normalized.matchAll(CUMULATIVE_ALL)].filter((hit) => !isTitle(heading, hit[0]));
+    let hits: Hit[] = [...normalized.matchAll(CUMULATIVE_ALL)];
     const share = hits.length === 0;
-    if (share) hits = [...normalized.matchAll(EMPLOYER_SHARE_ALL)];
-    if (share && hits.length > 0 && titlesFigures(lines, heading)) continue;
-    for (const hit of hits) blocks.push(blockOf(lines, placed, heading, place, normalized, hit, share));
+    if (share) {
+      // A long line is a sentence, not a heading; but a row of headings that OCR joined over wide
+      // gaps is long without being one.
+      if (heading.text.length >= 40 && !(place.spread === true && !DIGIT.test(heading.text))) continue;
+      hits = [...normalized.matchAll(EMPLOYER_SHARE_ALL)];
+      if (hits.length > 0 && titlesFigures(lines, heading)) continue;
+    } else {
+      if (isSentence(heading, place, normalized, hits)) continue;
+      hits = headingsOf(normalized, hits);
+    }
+    for (const hit of hits) {
+      blocks.push(blockOf(lines, placed, heading, place, normalized, hit, share));
+      if (!share) blocks.push(inlineBlock(lines, heading, place, normalized, hit));
+    }
+    for (const hit of yearColumnHits(lines, heading, normalized)) {
+      const block = blockOf(lines, placed, heading, place, normalized, hit, false);
+      if (holdsFigures(lines, placed, block)) blocks.push(block);
+    }
   }
   return blocks;
+}
+
+// "Jahr", "bisher im Jahr" beside the month's column ("Monat", "aktuell") head the year's figures.
+const YEAR_COLUMN_ALL = /(?<![\p{L}])(bisher im jahr|im jahr|bisher|jahr)(?![\p{L}])/gu;
+const MONTH_COLUMN = /(?<![\p{L}])(monat|aktuell|laufend|abrechnungsmonat)(?![\p{L}])/u;
+
+/**
+ * The words of a table heading that name the year's column only beside the month's: a heading
+ * without figures in its text, with a month's column left of it in its line or its row.
+ */
+function yearColumnHits(lines: readonly TextLine[], heading: TextLine, normalized: string): Hit[] {
+  if (DIGIT.test(heading.text) || !/jahr|bisher/.test(normalized)) return [];
+  const hits: Hit[] = [];
+  const page = heading.page ?? 0;
+  const monthBeside = lines.some(
+    (other) =>
+      other !== heading &&
+      (other.page ?? 0) === page &&
+      other.x < heading.x &&
+      Math.abs(midY(other) - midY(heading)) <= HEADING_LINE_DRIFT &&
+      MONTH_COLUMN.test(normalizedLabel(other.text)),
+  );
+  for (const hit of normalized.matchAll(YEAR_COLUMN_ALL)) {
+    if (monthBeside || MONTH_COLUMN.test(normalized.slice(0, hit.index))) hits.push(hit);
+    // "bisher im Jahr" is one heading.
+    if (hits.length > 0) break;
+  }
+  return hits;
+}
+
+/**
+ * Whether a figure stands right under a column heading: the first line below it that reaches into
+ * the column holds an amount there, by its start or, flush right, by the line's end. A grid of
+ * personal data ("Monat  Jahr" over "02  2026") heads no figures.
+ */
+function holdsFigures(lines: readonly TextLine[], placed: Map<TextLine, Placer>, block: CumulativeBlock): boolean {
+  let first: TextLine | null = null;
+  for (const line of lines) {
+    if ((line.page ?? 0) !== block.page || line.y <= block.top || line.y >= block.bottom) continue;
+    if (line.x >= block.right || line.x + line.width < block.left) continue;
+    if (first === null || line.y < first.y) first = line;
+  }
+  if (first === null) return false;
+  const end = first.x + first.width;
+  const endsWithAmount = Money.matches(readableText(first.text)).some((hit) => hit.index + hit.length >= first.text.trimEnd().length);
+  return amountXs(first, placed).some((x) => x >= block.left && x < block.right) || (endsWithAmount && end >= block.left && end < block.right);
 }
 
 /**
@@ -99,7 +216,7 @@ function blockOf(
   heading: TextLine,
   place: Placer,
   normalized: string,
-  hit: RegExpExecArray | RegExpMatchArray,
+  hit: Hit,
   share: boolean,
 ): CumulativeBlock {
   const index = hit.index ?? 0;
@@ -146,7 +263,28 @@ function blockOf(
     const table = endOfTableColumn(lines, placed, heading, left, right);
     bottom = Math.min(stop, table.paidOut, Math.max(bottom, table.end));
   }
-  return { page, top: heading.y + BELOW_HEADING, bottom, left, right };
+  const headingEnd = place(index + hit[0].length, normalized.length);
+  return { page, top: heading.y + BELOW_HEADING, bottom, left, right, measured: place.spread !== true, headingEnd };
+}
+
+/**
+ * The rest of a year heading's own line up to the next text: a label that carries its year words
+ * ("Gesamt-Brutto (YTD)  7.796,00", "Jahreswerte  48.000,00") has the year's figures beside it.
+ */
+function inlineBlock(lines: readonly TextLine[], heading: TextLine, place: Placer, normalized: string, hit: Hit): CumulativeBlock {
+  const page = heading.page ?? 0;
+  const end = (hit.index ?? 0) + hit[0].length;
+  let right = 1;
+  NEXT_HEADING.lastIndex = end;
+  const next = NEXT_HEADING.exec(normalized);
+  if (next !== null) right = place(next.index, normalized.length);
+  for (const other of lines) {
+    if ((other.page ?? 0) !== page || other === heading || other.x <= maxX(heading)) continue;
+    if (Math.abs(midY(other) - midY(heading)) <= HEADING_LINE_DRIFT && LABEL_START.test(other.text)) right = Math.min(right, other.x);
+  }
+  const drift = HEADING_LINE_DRIFT;
+  const left = place(end, normalized.length);
+  return { page, top: heading.y - drift, bottom: heading.y + drift, left, right, measured: place.spread !== true, headingEnd: left };
 }
 
 /** Page positions of a line's amounts. */
@@ -215,7 +353,8 @@ function endOfTableColumn(
         else if (x < left) before = true;
       }
       for (const word of wordsOf(line, place)) if (word.minX >= left && word.minX < right && TEXT.test(word.text)) text = true;
-      if (PAID_OUT.test(normalizedLabel(line.text))) paidOut = true;
+      // A payout box beside the column, right of it, is no row of this table.
+      if (line.x < right && PAID_OUT.test(normalizedLabel(line.text))) paidOut = true;
     }
     if (paidOut && figure && !before) return { end: top, paidOut: top };
     if (text && !figure) return { end: top, paidOut: 1 };
