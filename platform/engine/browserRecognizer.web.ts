@@ -4,7 +4,8 @@ import type { PSM, Worker } from 'tesseract.js';
 
 import { assetUrl, loadScript } from './assets.web';
 import { skewScale, textSkew } from './deskew';
-import { canvasFile, context2d, levelledCanvas, newCanvas, type WebFiles } from './files.web';
+import { enhance, pgmFile } from './enhance';
+import { context2d, levelledCanvas, newCanvas, type WebFiles } from './files.web';
 import { ImageError } from './imageError';
 import { type Recognizer, workerRecognizer } from './recognizerWorker';
 
@@ -41,14 +42,17 @@ export function createWebRecognizer(files: WebFiles): Recognizer {
     try {
       const scale = skewScale(width, height);
       const small = newCanvas(Math.round(width * scale), Math.round(height * scale));
-      const context = context2d(small);
-      context.drawImage(picture, 0, 0, small.width, small.height);
-      const slant = textSkew(context.getImageData(0, 0, small.width, small.height));
+      const smallContext = context2d(small);
+      smallContext.drawImage(picture, 0, 0, small.width, small.height);
+      const slant = textSkew(smallContext.getImageData(0, 0, small.width, small.height));
       small.width = 0;
-      // A slanted page is levelled first: rows read across a slant lose their amounts. The level
-      // copy goes in as PNG, so no second compression blurs its strokes.
-      if (slant === 0) return { image: await files.blob(uri), width, height };
-      return { image: await canvasFile(levelledCanvas(picture, slant), 'image/png'), width, height };
+      // A slanted page is levelled first: rows read across a slant lose their amounts.
+      const page = slant === 0 ? newCanvas(width, height) : levelledCanvas(picture, slant);
+      const context = context2d(page);
+      if (slant === 0) context.drawImage(picture, 0, 0);
+      const even = enhance(context.getImageData(0, 0, width, height));
+      page.width = 0;
+      return { image: new Blob([pgmFile(even)]), width, height };
     } finally {
       picture.close();
     }
