@@ -101,8 +101,8 @@ async function main(): Promise<void> {
     await runPart(index, count);
     return;
   }
-  // Each process holds a recogniser and full-size photos: about a gigabyte at its peak.
-  const parts = Math.max(1, Math.min(6, availableParallelism() - 2));
+  // Each process holds a recogniser and full-size photos: about one and a half gigabytes at its peak.
+  const parts = Math.max(1, Math.min(4, availableParallelism() - 2));
   const forward = process.argv.slice(2);
   const outcomes: Outcome[] = [];
   const started = performance.now();

@@ -4,7 +4,8 @@ import type { PSM, Worker } from 'tesseract.js';
 
 import { assetUrl, loadScript } from './assets.web';
 import { skewScale, textSkew } from './deskew';
-import { enhance, pgmFile } from './enhance';
+import { enhance, pgmFile, readingSize } from './enhance';
+import { wipeLeaders } from './leaders';
 import { context2d, levelledCanvas, newCanvas, type WebFiles } from './files.web';
 import { ImageError } from './imageError';
 import { type Recognizer, workerRecognizer } from './recognizerWorker';
@@ -47,12 +48,17 @@ export function createWebRecognizer(files: WebFiles): Recognizer {
       const slant = textSkew(smallContext.getImageData(0, 0, small.width, small.height));
       small.width = 0;
       // A slanted page is levelled first: rows read across a slant lose their amounts.
-      const page = slant === 0 ? newCanvas(width, height) : levelledCanvas(picture, slant);
+      const level = slant === 0 ? picture : levelledCanvas(picture, slant);
+      const size = readingSize(width, height);
+      const page = newCanvas(size.width, size.height);
       const context = context2d(page);
-      if (slant === 0) context.drawImage(picture, 0, 0);
-      const even = enhance(context.getImageData(0, 0, width, height));
+      context.imageSmoothingQuality = 'high';
+      context.drawImage(level, 0, 0, size.width, size.height);
+      if (level instanceof HTMLCanvasElement) level.width = 0;
+      const even = enhance(context.getImageData(0, 0, size.width, size.height));
       page.width = 0;
-      return { image: new Blob([pgmFile(even)]), width, height };
+      wipeLeaders(even);
+      return { image: new Blob([pgmFile(even)]), ...size };
     } finally {
       picture.close();
     }

@@ -214,6 +214,18 @@ export function enhance(image: Pixels): GrayPixels {
   return { data: out, width, height };
 }
 
+/** Pages narrower than this are enlarged before recognition: the recogniser misreads small print. */
+export const READING_WIDTH = 1600;
+const MAX_ENLARGEMENT = 2;
+
+/** The size a page is recognised at: as it is, or enlarged when its print would be too small. */
+export function readingSize(width: number, height: number): { width: number; height: number } {
+  const across = min(width, height);
+  if (across >= READING_WIDTH) return { width, height };
+  const scale = min(MAX_ENLARGEMENT, READING_WIDTH / across);
+  return { width: round(width * scale), height: round(height * scale) };
+}
+
 /** The grey page as a binary PGM file: the recogniser reads it without any decoding step. */
 export function pgmFile(image: GrayPixels): Uint8Array<ArrayBuffer> {
   const header = new TextEncoder().encode(`P5\n${image.width} ${image.height}\n255\n`);

@@ -4,7 +4,8 @@ import { dirname, join } from 'node:path';
 import { createWorker, OEM, PSM } from 'tesseract.js';
 
 import { skewScale, textSkew } from './deskew';
-import { enhance, pgmFile } from './enhance';
+import { enhance, pgmFile, readingSize } from './enhance';
+import { wipeLeaders } from './leaders';
 import { pixels, readImage } from './imageFile';
 import { levelledCanvas } from './levelCanvas';
 import { MODEL, type ModelName } from './model';
@@ -24,7 +25,7 @@ export interface RecognizerOptions {
 
 const MODEL_ROOT = dirname(require.resolve('@tesseract.js-data/deu/package.json'));
 
-export function createRecognizer({ sources, model = MODEL, enhance: even = true }: RecognizerOptions): Recognizer {
+export function createRecognizer({ sources, model = MODEL, enhance: evenOut = true }: RecognizerOptions): Recognizer {
   return workerRecognizer(
     // Caching 'none': the default writes the model into the working directory.
     async () => {
@@ -40,8 +41,11 @@ export function createRecognizer({ sources, model = MODEL, enhance: even = true 
       const scale = skewScale(width, height);
       const slant = textSkew(pixels(image, Math.round(width * scale), Math.round(height * scale)));
       const level = slant === 0 ? image : levelledCanvas(image, slant);
-      if (!even) return { image: slant === 0 ? bytes : await levelledCanvas(image, slant).encode('png'), width, height };
-      return { image: Buffer.from(pgmFile(enhance(pixels(level, width, height)))), width, height };
+      if (!evenOut) return { image: slant === 0 ? bytes : await levelledCanvas(image, slant).encode('png'), width, height };
+      const size = readingSize(width, height);
+      const even = enhance(pixels(level, size.width, size.height));
+      wipeLeaders(even);
+      return { image: Buffer.from(pgmFile(even)), ...size };
     },
   );
 }
