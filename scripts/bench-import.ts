@@ -41,7 +41,7 @@ async function textPdf(path: string): Promise<void> {
 }
 
 /** An A4 page at 200 dpi: 1654 × 2339 pixels, slightly grey paper, JPEG as a scanner writes it. */
-async function scannedPage(path: string): Promise<void> {
+export async function scannedPage(path: string): Promise<void> {
   GlobalFonts.registerFromPath(FONT_FILE, 'KeloBenchSans');
   const canvas = createCanvas(1654, 2339);
   const context = canvas.getContext('2d');
@@ -148,4 +148,4 @@ async function main(): Promise<void> {
   if (failed) process.exitCode = 1;
 }
 
-void main();
+if (require.main === module) void main();

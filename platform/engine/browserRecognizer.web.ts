@@ -3,10 +3,10 @@
 import type { PSM, Worker } from 'tesseract.js';
 
 import { assetUrl, loadScript } from './assets.web';
-import { skewScale, textSkew } from './deskew';
+import { pageSkew } from './deskew';
 import { enhance, pgmFile, readingSize } from './enhance';
 import { wipeLeaders } from './leaders';
-import { context2d, levelledCanvas, newCanvas, type WebFiles } from './files.web';
+import { canvasPixels, levelledCanvas, type WebFiles } from './files.web';
 import { ImageError } from './imageError';
 import { type Recognizer, workerRecognizer } from './recognizerWorker';
 
@@ -41,22 +41,16 @@ export function createWebRecognizer(files: WebFiles): Recognizer {
     const picture = await files.picture(uri);
     const { width, height } = picture;
     try {
-      const scale = skewScale(width, height);
-      const small = newCanvas(Math.round(width * scale), Math.round(height * scale));
-      const smallContext = context2d(small);
-      smallContext.drawImage(picture, 0, 0, small.width, small.height);
-      const slant = textSkew(smallContext.getImageData(0, 0, small.width, small.height));
-      small.width = 0;
       // A slanted page is levelled first: rows read across a slant lose their amounts.
-      const level = slant === 0 ? picture : levelledCanvas(picture, slant);
       const size = readingSize(width, height);
-      const page = newCanvas(size.width, size.height);
-      const context = context2d(page);
-      context.imageSmoothingQuality = 'high';
-      context.drawImage(level, 0, 0, size.width, size.height);
-      if (level instanceof HTMLCanvasElement) level.width = 0;
-      const even = enhance(context.getImageData(0, 0, size.width, size.height));
-      page.width = 0;
+      let page = canvasPixels(picture, size.width, size.height);
+      const slant = pageSkew(page);
+      if (slant !== 0) {
+        const level = levelledCanvas(picture, slant);
+        page = canvasPixels(level, size.width, size.height);
+        level.width = 0;
+      }
+      const even = enhance(page);
       wipeLeaders(even);
       return { image: new Blob([pgmFile(even)]), ...size };
     } finally {

@@ -7,7 +7,7 @@ import type { Pixels } from './pageFinder';
 
 /** One byte a pixel, rows top to bottom. */
 export interface GrayPixels {
-  data: Uint8Array<ArrayBuffer>;
+  data: Uint8ClampedArray<ArrayBuffer>;
   width: number;
   height: number;
 }
@@ -56,11 +56,14 @@ function blocksOf(gray: Float32Array, width: number, height: number, size: numbe
   const sum = new Float32Array(columns * rows);
   const top = new Float32Array(columns * rows);
   const seen = new Float32Array(columns * rows);
+  const column = new Int32Array(width);
+  for (let x = 0; x < width; x++) column[x] = floor(x / size);
   for (let y = 0; y < height; y++) {
     const by = floor(y / size) * columns;
+    const row = y * width;
     for (let x = 0; x < width; x++) {
-      const b = by + floor(x / size);
-      const value = gray[y * width + x]!;
+      const b = by + column[x]!;
+      const value = gray[row + x]!;
       sum[b]! += value;
       seen[b]! += 1;
       if (value > top[b]!) top[b] = value;
@@ -201,21 +204,41 @@ export function enhance(image: Pixels): GrayPixels {
   // The paper's light: the brightest pixel of each block, spread over its neighbours so a block
   // full of print still finds paper, then smoothed.
   const light = boxBlur(maxFilter(blocks.top, blocks.columns, blocks.rows, 2), blocks.columns, blocks.rows, 2);
-  const lightAt = sampler(light, blocks);
-  const out = new Uint8Array(width * height);
+  // Bilinear between block centres, the columns' weights worked out once for every row.
+  const { columns, rows } = blocks;
+  const left = new Int32Array(width);
+  const right = new Int32Array(width);
+  const share = new Float32Array(width);
+  for (let x = 0; x < width; x++) {
+    const gx = min(columns - 1, max(0, (x + 0.5) / size - 0.5));
+    left[x] = floor(gx);
+    right[x] = min(columns - 1, left[x]! + 1);
+    share[x] = gx - left[x]!;
+  }
+  const out = new Uint8ClampedArray(width * height);
+  const scale = 255 / WHITE;
   for (let y = 0; y < height; y++) {
+    const gy = min(rows - 1, max(0, (y + 0.5) / size - 0.5));
+    const above = floor(gy) * columns;
+    const below = min(rows - 1, floor(gy) + 1) * columns;
+    const fy = gy - floor(gy);
+    const row = y * width;
     for (let x = 0; x < width; x++) {
-      const i = y * width + x;
-      const paper = lightAt(x, y);
-      const share = paper <= 1 ? 1 : gray[i]! / paper;
-      out[i] = round(min(1, max(0, share / WHITE)) * 255);
+      const l = left[x]!;
+      const r = right[x]!;
+      const fx = share[x]!;
+      const top = light[above + l]! + (light[above + r]! - light[above + l]!) * fx;
+      const bottom = light[below + l]! + (light[below + r]! - light[below + l]!) * fx;
+      const paper = top + (bottom - top) * fy;
+      // Clamped bytes round and clamp on their own.
+      out[row + x] = paper <= 1 ? 255 : (gray[row + x]! / paper) * scale;
     }
   }
   return { data: out, width, height };
 }
 
 /** Pages narrower than this are enlarged before recognition: the recogniser misreads small print. */
-export const READING_WIDTH = 1600;
+export const READING_WIDTH = 2400;
 const MAX_ENLARGEMENT = 2;
 
 /** The size a page is recognised at: as it is, or enlarged when its print would be too small. */

@@ -69,7 +69,7 @@ export async function readImage(uri: string, folders: readonly string[]): Promis
 export function pixels(image: Image | Canvas, width: number, height: number): Pixels {
   const canvas = createCanvas(width, height);
   const context = canvas.getContext('2d');
-  context.imageSmoothingQuality = 'high';
+  if (width !== image.width || height !== image.height) context.imageSmoothingQuality = 'high';
   context.drawImage(image, 0, 0, width, height);
   return { data: new Uint8ClampedArray(context.getImageData(0, 0, width, height).data), width, height };
 }

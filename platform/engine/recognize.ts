@@ -3,7 +3,7 @@ import { dirname, join } from 'node:path';
 
 import { createWorker, OEM, PSM } from 'tesseract.js';
 
-import { skewScale, textSkew } from './deskew';
+import { pageSkew } from './deskew';
 import { enhance, pgmFile, readingSize } from './enhance';
 import { wipeLeaders } from './leaders';
 import { pixels, readImage } from './imageFile';
@@ -37,13 +37,16 @@ export function createRecognizer({ sources, model = MODEL, enhance: evenOut = tr
     async (uri) => {
       const { bytes, image } = await readImage(uri, sources);
       const { width, height } = image;
+      if (!evenOut) {
+        const slant = pageSkew(pixels(image, width, height));
+        return { image: slant === 0 ? bytes : await levelledCanvas(image, slant).encode('png'), width, height };
+      }
       // A slanted page is levelled first: rows read across a slant lose their amounts.
-      const scale = skewScale(width, height);
-      const slant = textSkew(pixels(image, Math.round(width * scale), Math.round(height * scale)));
-      const level = slant === 0 ? image : levelledCanvas(image, slant);
-      if (!evenOut) return { image: slant === 0 ? bytes : await levelledCanvas(image, slant).encode('png'), width, height };
       const size = readingSize(width, height);
-      const even = enhance(pixels(level, size.width, size.height));
+      let page = pixels(image, size.width, size.height);
+      const slant = pageSkew(page);
+      if (slant !== 0) page = pixels(levelledCanvas(image, slant), size.width, size.height);
+      const even = enhance(page);
       wipeLeaders(even);
       return { image: Buffer.from(pgmFile(even)), ...size };
     },

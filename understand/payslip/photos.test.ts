@@ -3,6 +3,6 @@
 // or under a lamp close by (vignetting, blur, grain, JPEG), and read back through the real engine,
 // as an import does. What a person reads on the paper must come out the same as from the drawing.
 // `npm run check:paper` reads every fixture as every kind of paper.
-import { paperSuite } from '../../platform/engine/fixtures/paperSuite';
+import { paperSuite } from '../../platform/testing/paperSuite';
 
 paperSuite(1);
