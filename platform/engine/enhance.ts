@@ -2,7 +2,7 @@
 // threshold, so uneven light, shaded boxes and dark edges turn into black blobs; dividing the page by
 // an estimate of its paper's own light makes the paper white everywhere and leaves the print dark.
 // Dark bands with light print (a letterhead on navy) are turned over first, so their print is dark too.
-import { boxBlur, luminance } from './filters';
+import { boxBlur } from './filters';
 import type { Pixels } from './pageFinder';
 
 /** One byte a pixel, rows top to bottom. */
@@ -20,6 +20,13 @@ const BAND_LEVEL = 0.45;
 const WHITE = 0.88;
 
 const { ceil, floor, max, min, round } = Math;
+
+/** Luminance in whole steps: a quarter of the memory of floats, and the page needs no finer grey. */
+function grayBytes(rgba: Uint8ClampedArray, count: number): Uint8ClampedArray {
+  const gray = new Uint8ClampedArray(count);
+  for (let i = 0, j = 0; i < count; i++, j += 4) gray[i] = (77 * rgba[j]! + 150 * rgba[j + 1]! + 29 * rgba[j + 2]!) >> 8;
+  return gray;
+}
 
 /** Each cell the largest value within `radius` cells. */
 function maxFilter(src: Float32Array, width: number, height: number, radius: number): Float32Array {
@@ -50,7 +57,7 @@ interface Blocks {
   top: Float32Array;
 }
 
-function blocksOf(gray: Float32Array, width: number, height: number, size: number): Blocks {
+function blocksOf(gray: Uint8ClampedArray, width: number, height: number, size: number): Blocks {
   const columns = ceil(width / size);
   const rows = ceil(height / size);
   const sum = new Float32Array(columns * rows);
@@ -103,7 +110,7 @@ const BAND_FILL = 0.5;
  * large dark region that fills most of its box (table rules and print are thin), taken with
  * everything it encloses, so its letters turn dark and its ground light.
  */
-function turnOverBands(gray: Float32Array, width: number, height: number, blocks: Blocks): boolean {
+function turnOverBands(gray: Uint8ClampedArray, width: number, height: number, blocks: Blocks): boolean {
   const { columns, rows, size } = blocks;
   const reach = boxBlur(maxFilter(blocks.top, columns, rows, BAND_REACH), columns, rows, BAND_REACH / 2);
   const around = boxBlur(blocks.mean, columns, rows, 1);
@@ -156,7 +163,7 @@ function turnOverBands(gray: Float32Array, width: number, height: number, blocks
 }
 
 /** Inverts a band and the letters it encloses: what its box holds that no way from the box's rim reaches past the band. */
-function turnOver(gray: Float32Array, width: number, label: Int32Array, band: number, x0: number, y0: number, x1: number, y1: number, paperAt: (x: number, y: number) => number): void {
+function turnOver(gray: Uint8ClampedArray, width: number, label: Int32Array, band: number, x0: number, y0: number, x1: number, y1: number, paperAt: (x: number, y: number) => number): void {
   const w = x1 - x0 + 1;
   const h = y1 - y0 + 1;
   const outside = new Uint8Array(w * h);
@@ -189,7 +196,7 @@ function turnOver(gray: Float32Array, width: number, label: Int32Array, band: nu
     for (let x = 0; x < w; x++) {
       if (outside[y * w + x] === 1) continue;
       const i = (y0 + y) * width + x0 + x;
-      gray[i] = max(0, paperAt(x0 + x, y0 + y) - gray[i]!);
+      gray[i] = paperAt(x0 + x, y0 + y) - gray[i]!;
     }
   }
 }
@@ -197,7 +204,7 @@ function turnOver(gray: Float32Array, width: number, label: Int32Array, band: nu
 /** The page as even grey: white paper, dark print, light print on dark bands turned dark. */
 export function enhance(image: Pixels): GrayPixels {
   const { width, height } = image;
-  const gray = luminance(image.data, width * height);
+  const gray = grayBytes(image.data, width * height);
   const size = max(4, round(max(width, height) * BLOCK_SHARE));
   let blocks = blocksOf(gray, width, height, size);
   if (turnOverBands(gray, width, height, blocks)) blocks = blocksOf(gray, width, height, size);
