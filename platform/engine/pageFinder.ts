@@ -27,10 +27,9 @@ const EDGE_STEP = 0.22;
 const DARK_FLOOR = 12;
 
 /**
- * The page as everything the desk does not reach: the background is flooded from the picture's
- * border through every pixel that is no edge, and what it leaves is the page with all it holds,
- * dark bands printed on it included. Edges are steps in the logarithm of the light, so a page in a
- * shadow or a darkened corner stands out from the desk as clearly as one in full light.
+ * The page as the paper that edges enclose, with all it holds, dark bands printed on it included.
+ * Edges are steps in the logarithm of the light, so a page in a shadow or a darkened corner stands
+ * out from the desk as clearly as one in full light.
  */
 function pageMask(blurred: Float32Array, width: number, height: number): Uint8Array {
   const count = width * height;
@@ -51,11 +50,60 @@ function pageMask(blurred: Float32Array, width: number, height: number): Uint8Ar
       }
     }
   }
-  const outside = new Uint8Array(count);
+  // Regions of the picture that no edge crosses; the page's paper is the largest light one that
+  // does not reach the picture's border (the desk does, or the bars around a camera's frame do).
+  const label = new Int32Array(count);
   const stack = new Int32Array(count);
+  // A page that runs off the picture (a camera's frame cut close) is taken when no page lies wholly inside.
+  let best = 0;
+  let bestSize = 0;
+  let cut = 0;
+  let cutSize = 0;
+  let next = 0;
+  const level = paperLevel(blurred);
   let top = 0;
+  const visit = (n: number) => {
+    if (edge[n] === 1 || label[n] !== 0) return;
+    label[n] = next;
+    stack[top++] = n;
+  };
+  for (let start = 0; start < count; start++) {
+    if (edge[start] === 1 || label[start] !== 0) continue;
+    next += 1;
+    let size = 0;
+    let light = 0;
+    let border = false;
+    label[start] = next;
+    stack[top++] = start;
+    while (top > 0) {
+      const at = stack[--top]!;
+      size += 1;
+      light += blurred[at]!;
+      const x = at % width;
+      const y = (at - x) / width;
+      if (x === 0 || y === 0 || x === width - 1 || y === height - 1) border = true;
+      if (x > 0) visit(at - 1);
+      if (x < width - 1) visit(at + 1);
+      if (y > 0) visit(at - width);
+      if (y < height - 1) visit(at + width);
+    }
+    // Paper is light and no speck: the inside of a letter is enclosed too.
+    if (light / size <= level || size < 0.05 * count) continue;
+    if (!border && size > bestSize) {
+      best = next;
+      bestSize = size;
+    } else if (border && size > cutSize) {
+      cut = next;
+      cutSize = size;
+    }
+  }
+  const mask = new Uint8Array(count);
+  if (best === 0) best = cut;
+  if (best === 0) return mask;
+  // The paper with all it holds (print, dark bands): whatever no way from the border reaches past it.
+  const outside = new Uint8Array(count);
   const enter = (i: number) => {
-    if (edge[i] === 0 && outside[i] === 0) {
+    if (label[i] !== best && outside[i] === 0) {
       outside[i] = 1;
       stack[top++] = i;
     }
@@ -76,21 +124,33 @@ function pageMask(blurred: Float32Array, width: number, height: number): Uint8Ar
     if (at >= width) enter(at - width);
     if (at < count - width) enter(at + width);
   }
-  // The flood stops at the outer side of the rim's edge pixels; as many pixels back put the outline
+  // The paper stops at the inner side of its rim's edge pixels; as many pixels out put the outline
   // on the rim itself.
-  const mask = new Uint8Array(count);
-  for (let i = 0; i < count; i++) mask[i] = outside[i] === 1 ? 0 : 1;
-  return erode(mask, width, height, RIM);
+  mask.set(outside);
+  const grown = erode(mask, width, height, RIM);
+  for (let i = 0; i < count; i++) mask[i] = grown[i] === 1 ? 0 : 1;
+  return mask;
+}
+
+/** Paper is lighter than this: halfway between the picture's darker and lighter grey. */
+function paperLevel(gray: Float32Array): number {
+  let low = 255;
+  let high = 0;
+  for (const value of gray) {
+    if (value < low) low = value;
+    if (value > high) high = value;
+  }
+  return (low + high) / 2;
 }
 
 /** Half the width of the page's rim as edge pixels: blur, the step's two pixels and the blocking neighbour. */
 const RIM = 3;
 
-/** Set pixels that have only set pixels within `radius` (a square), others cleared. */
+/** Set pixels that have only set pixels within `radius` (a square), others cleared; beyond the picture counts as set. */
 function erode(mask: Uint8Array, width: number, height: number, radius: number): Uint8Array {
   const rows = new Uint8Array(mask.length);
   for (let y = 0; y < height; y++) {
-    let run = 0;
+    let run = radius + 1;
     const row = y * width;
     // Distance to the last clear pixel on the left, then the same from the right.
     const left = new Int32Array(width);
@@ -98,7 +158,7 @@ function erode(mask: Uint8Array, width: number, height: number, radius: number):
       run = mask[row + x] === 1 ? run + 1 : 0;
       left[x] = run;
     }
-    run = 0;
+    run = radius + 1;
     for (let x = width - 1; x >= 0; x--) {
       run = mask[row + x] === 1 ? run + 1 : 0;
       rows[row + x] = left[x]! > radius && run > radius ? 1 : 0;
@@ -107,12 +167,12 @@ function erode(mask: Uint8Array, width: number, height: number, radius: number):
   const out = new Uint8Array(mask.length);
   const up = new Int32Array(height);
   for (let x = 0; x < width; x++) {
-    let run = 0;
+    let run = radius + 1;
     for (let y = 0; y < height; y++) {
       run = rows[y * width + x] === 1 ? run + 1 : 0;
       up[y] = run;
     }
-    run = 0;
+    run = radius + 1;
     for (let y = height - 1; y >= 0; y--) {
       run = rows[y * width + x] === 1 ? run + 1 : 0;
       out[y * width + x] = up[y]! > radius && run > radius ? 1 : 0;
