@@ -1,0 +1,266 @@
+// Evening out a photographed page before recognition. The recogniser binarises a page with one
+// threshold, so uneven light, shaded boxes and dark edges turn into black blobs; dividing the page by
+// an estimate of its paper's own light makes the paper white everywhere and leaves the print dark.
+// Dark bands with light print (a letterhead on navy) are turned over first, so their print is dark too.
+import { boxBlur } from './filters';
+import type { Pixels } from './pageFinder';
+
+/** One byte a pixel, rows top to bottom. */
+export interface GrayPixels {
+  data: Uint8ClampedArray<ArrayBuffer>;
+  width: number;
+  height: number;
+}
+
+/** The paper's light is estimated in blocks of this share of the longer side. */
+const BLOCK_SHARE = 1 / 200;
+/** Where the surroundings are darker than this share of the paper's light, the print is light on dark. */
+const BAND_LEVEL = 0.45;
+/** Paper at or above this share of its estimated light comes out white. */
+const WHITE = 0.88;
+
+const { ceil, floor, max, min, round } = Math;
+
+/** Luminance in whole steps: a quarter of the memory of floats, and the page needs no finer grey. */
+function grayBytes(rgba: Uint8ClampedArray, count: number): Uint8ClampedArray {
+  const gray = new Uint8ClampedArray(count);
+  for (let i = 0, j = 0; i < count; i++, j += 4) gray[i] = (77 * rgba[j]! + 150 * rgba[j + 1]! + 29 * rgba[j + 2]!) >> 8;
+  return gray;
+}
+
+/** Each cell the largest value within `radius` cells. */
+function maxFilter(src: Float32Array, width: number, height: number, radius: number): Float32Array {
+  const tmp = new Float32Array(src.length);
+  const out = new Float32Array(src.length);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      let best = 0;
+      for (let k = max(0, x - radius); k <= min(width - 1, x + radius); k++) best = max(best, src[y * width + k]!);
+      tmp[y * width + x] = best;
+    }
+  }
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      let best = 0;
+      for (let k = max(0, y - radius); k <= min(height - 1, y + radius); k++) best = max(best, tmp[k * width + x]!);
+      out[y * width + x] = best;
+    }
+  }
+  return out;
+}
+
+interface Blocks {
+  size: number;
+  columns: number;
+  rows: number;
+  mean: Float32Array;
+  top: Float32Array;
+}
+
+function blocksOf(gray: Uint8ClampedArray, width: number, height: number, size: number): Blocks {
+  const columns = ceil(width / size);
+  const rows = ceil(height / size);
+  const sum = new Float32Array(columns * rows);
+  const top = new Float32Array(columns * rows);
+  const seen = new Float32Array(columns * rows);
+  const column = new Int32Array(width);
+  for (let x = 0; x < width; x++) column[x] = floor(x / size);
+  for (let y = 0; y < height; y++) {
+    const by = floor(y / size) * columns;
+    const row = y * width;
+    for (let x = 0; x < width; x++) {
+      const b = by + column[x]!;
+      const value = gray[row + x]!;
+      sum[b]! += value;
+      seen[b]! += 1;
+      if (value > top[b]!) top[b] = value;
+    }
+  }
+  const mean = new Float32Array(columns * rows);
+  for (let b = 0; b < mean.length; b++) mean[b] = sum[b]! / seen[b]!;
+  return { size, columns, rows, mean, top };
+}
+
+/** The block grid's value at a pixel, bilinear between block centres. */
+function sampler(grid: Float32Array, blocks: Blocks): (x: number, y: number) => number {
+  const { size, columns, rows } = blocks;
+  return (x, y) => {
+    const gx = min(columns - 1, max(0, (x + 0.5) / size - 0.5));
+    const gy = min(rows - 1, max(0, (y + 0.5) / size - 0.5));
+    const x0 = floor(gx);
+    const y0 = floor(gy);
+    const x1 = min(columns - 1, x0 + 1);
+    const y1 = min(rows - 1, y0 + 1);
+    const fx = gx - x0;
+    const fy = gy - y0;
+    const top = grid[y0 * columns + x0]! + (grid[y0 * columns + x1]! - grid[y0 * columns + x0]!) * fx;
+    const bottom = grid[y1 * columns + x0]! + (grid[y1 * columns + x1]! - grid[y1 * columns + x0]!) * fx;
+    return top + (bottom - top) * fy;
+  };
+}
+
+/** A band's light estimate reaches this many blocks: farther than half a letterhead band is tall. */
+const BAND_REACH = 10;
+/** A dark region counts as a band when it covers at least this many blocks and most of its box. */
+const BAND_BLOCKS = 12;
+const BAND_FILL = 0.5;
+
+/**
+ * Turns light print on dark bands over, in place; true when there was such a band. A band is a
+ * large dark region that fills most of its box (table rules and print are thin), taken with
+ * everything it encloses, so its letters turn dark and its ground light.
+ */
+function turnOverBands(gray: Uint8ClampedArray, width: number, height: number, blocks: Blocks): boolean {
+  const { columns, rows, size } = blocks;
+  const reach = boxBlur(maxFilter(blocks.top, columns, rows, BAND_REACH), columns, rows, BAND_REACH / 2);
+  const around = boxBlur(blocks.mean, columns, rows, 1);
+  let any = false;
+  for (let b = 0; b < around.length && !any; b++) any = around[b]! < BAND_LEVEL * reach[b]!;
+  if (!any) return false;
+  const paperAt = sampler(reach, blocks);
+  const count = width * height;
+  const dark = new Uint8Array(count);
+  for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) dark[y * width + x] = gray[y * width + x]! < 0.5 * paperAt(x, y) ? 1 : 0;
+  const label = new Int32Array(count);
+  const stack = new Int32Array(count);
+  let turned = false;
+  let next = 0;
+  for (let start = 0; start < count; start++) {
+    if (dark[start] === 0 || label[start] !== 0) continue;
+    next += 1;
+    let top = 0;
+    let area = 0;
+    let x0 = width;
+    let y0 = height;
+    let x1 = 0;
+    let y1 = 0;
+    const visit = (at: number) => {
+      if (dark[at] === 0 || label[at] !== 0) return;
+      label[at] = next;
+      stack[top++] = at;
+    };
+    visit(start);
+    while (top > 0) {
+      const at = stack[--top]!;
+      area += 1;
+      const x = at % width;
+      const y = (at - x) / width;
+      if (x < x0) x0 = x;
+      if (x > x1) x1 = x;
+      if (y < y0) y0 = y;
+      if (y > y1) y1 = y;
+      if (x > 0) visit(at - 1);
+      if (x < width - 1) visit(at + 1);
+      if (y > 0) visit(at - width);
+      if (y < height - 1) visit(at + width);
+    }
+    const boxArea = (x1 - x0 + 1) * (y1 - y0 + 1);
+    if (area < BAND_BLOCKS * size * size || area < BAND_FILL * boxArea) continue;
+    turnOver(gray, width, label, next, x0, y0, x1, y1, paperAt);
+    turned = true;
+  }
+  return turned;
+}
+
+/** Inverts a band and the letters it encloses: what its box holds that no way from the box's rim reaches past the band. */
+function turnOver(gray: Uint8ClampedArray, width: number, label: Int32Array, band: number, x0: number, y0: number, x1: number, y1: number, paperAt: (x: number, y: number) => number): void {
+  const w = x1 - x0 + 1;
+  const h = y1 - y0 + 1;
+  const outside = new Uint8Array(w * h);
+  const stack = new Int32Array(w * h);
+  let top = 0;
+  const enter = (x: number, y: number) => {
+    const i = y * w + x;
+    if (outside[i] === 1 || label[(y0 + y) * width + x0 + x] === band) return;
+    outside[i] = 1;
+    stack[top++] = i;
+  };
+  for (let x = 0; x < w; x++) {
+    enter(x, 0);
+    enter(x, h - 1);
+  }
+  for (let y = 0; y < h; y++) {
+    enter(0, y);
+    enter(w - 1, y);
+  }
+  while (top > 0) {
+    const at = stack[--top]!;
+    const x = at % w;
+    const y = (at - x) / w;
+    if (x > 0) enter(x - 1, y);
+    if (x < w - 1) enter(x + 1, y);
+    if (y > 0) enter(x, y - 1);
+    if (y < h - 1) enter(x, y + 1);
+  }
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      if (outside[y * w + x] === 1) continue;
+      const i = (y0 + y) * width + x0 + x;
+      gray[i] = paperAt(x0 + x, y0 + y) - gray[i]!;
+    }
+  }
+}
+
+/** The page as even grey: white paper, dark print, light print on dark bands turned dark. */
+export function enhance(image: Pixels): GrayPixels {
+  const { width, height } = image;
+  const gray = grayBytes(image.data, width * height);
+  const size = max(4, round(max(width, height) * BLOCK_SHARE));
+  let blocks = blocksOf(gray, width, height, size);
+  if (turnOverBands(gray, width, height, blocks)) blocks = blocksOf(gray, width, height, size);
+  // The paper's light: the brightest pixel of each block, spread over its neighbours so a block
+  // full of print still finds paper, then smoothed.
+  const light = boxBlur(maxFilter(blocks.top, blocks.columns, blocks.rows, 2), blocks.columns, blocks.rows, 2);
+  // Bilinear between block centres, the columns' weights worked out once for every row.
+  const { columns, rows } = blocks;
+  const left = new Int32Array(width);
+  const right = new Int32Array(width);
+  const share = new Float32Array(width);
+  for (let x = 0; x < width; x++) {
+    const gx = min(columns - 1, max(0, (x + 0.5) / size - 0.5));
+    left[x] = floor(gx);
+    right[x] = min(columns - 1, left[x]! + 1);
+    share[x] = gx - left[x]!;
+  }
+  const out = new Uint8ClampedArray(width * height);
+  const scale = 255 / WHITE;
+  for (let y = 0; y < height; y++) {
+    const gy = min(rows - 1, max(0, (y + 0.5) / size - 0.5));
+    const above = floor(gy) * columns;
+    const below = min(rows - 1, floor(gy) + 1) * columns;
+    const fy = gy - floor(gy);
+    const row = y * width;
+    for (let x = 0; x < width; x++) {
+      const l = left[x]!;
+      const r = right[x]!;
+      const fx = share[x]!;
+      const top = light[above + l]! + (light[above + r]! - light[above + l]!) * fx;
+      const bottom = light[below + l]! + (light[below + r]! - light[below + l]!) * fx;
+      const paper = top + (bottom - top) * fy;
+      // Clamped bytes round and clamp on their own.
+      out[row + x] = paper <= 1 ? 255 : (gray[row + x]! / paper) * scale;
+    }
+  }
+  return { data: out, width, height };
+}
+
+/** Pages narrower than this are enlarged before recognition: the recogniser misreads small print. */
+export const READING_WIDTH = 2400;
+const MAX_ENLARGEMENT = 2;
+
+/** The size a page is recognised at: as it is, or enlarged when its print would be too small. */
+export function readingSize(width: number, height: number): { width: number; height: number } {
+  const across = min(width, height);
+  if (across >= READING_WIDTH) return { width, height };
+  const scale = min(MAX_ENLARGEMENT, READING_WIDTH / across);
+  return { width: round(width * scale), height: round(height * scale) };
+}
+
+/** The grey page as a binary PGM file: the recogniser reads it without any decoding step. */
+export function pgmFile(image: GrayPixels): Uint8Array<ArrayBuffer> {
+  const header = new TextEncoder().encode(`P5\n${image.width} ${image.height}\n255\n`);
+  const file = new Uint8Array(header.length + image.data.length);
+  file.set(header);
+  file.set(image.data, header.length);
+  return file;
+}
