@@ -12,8 +12,8 @@ import type { ModelName } from '../platform/engine/recognize';
 import { formReading, formsAsPrinted } from '../understand/forms/fixtures/paperForms';
 import { extractPayslip } from '../understand/payslip/extract';
 import { PAYSLIP_FIXTURES } from '../understand/payslip/fixtures';
-import { centsOf } from '../understand/payslip/fixtures/fixture';
 import { PAPER_KINDS, type Paper, readPaper } from '../platform/engine/fixtures/paper';
+import { paperReading } from '../platform/engine/fixtures/paperCases';
 import { summaryValues } from '../understand/payslip/result';
 
 const TURNS = [2.5, -3.5, 1.5, -2, 4, -1];
@@ -62,7 +62,7 @@ async function runPart(part: number, parts: number): Promise<void> {
         const lines = await readPaper(engine, folder, `p${job.index}`, fixture.pages, job.paper, { turn, ...fixture.options });
         const extraction = extractPayslip(lines);
         const seen = { values: summaryValues(extraction), period: extraction.period, employer: extraction.employer };
-        const wanted = { values: centsOf(fixture.values), period: fixture.period, employer: fixture.employer };
+        const wanted = paperReading(fixture);
         outcome = { ...job, right: JSON.stringify(seen) === JSON.stringify(wanted), seen: diff(wanted, seen) };
       } else {
         const form = forms[job.index]!;

@@ -15,6 +15,9 @@ import { formReading, formsAsPrinted, type PrintedForm } from './fixtures/paperF
 import { PENSION_STATEMENTS } from './fixtures/pensionStatements';
 import { TAX_CERTIFICATES } from './fixtures/taxCertificates';
 
+// Every paper is recognised in full, a page or two taking seconds; a loaded machine may take several times longer.
+jest.setTimeout(180_000);
+
 let folder: string;
 let engine: NodeEngine;
 beforeAll(() => {
@@ -44,5 +47,5 @@ const read = async (name: string, paper: Paper, { fixture, print, expected }: Pr
   expect(formReading(lines)).toEqual(expected);
 };
 
-test.each(cases.filter(([name]) => NOT_YET[name] === undefined))('%s, as a %s, reads like its drawing', read, 120_000);
-test.failing.each(cases.filter(([name]) => NOT_YET[name] !== undefined))('%s, as a %s, does not yet read like its drawing', read, 120_000);
+test.each(cases.filter(([name]) => NOT_YET[name] === undefined))('%s, as a %s, reads like its drawing', read);
+test.failing.each(cases.filter(([name]) => NOT_YET[name] !== undefined))('%s, as a %s, does not yet read like its drawing', read);

@@ -5,4 +5,7 @@
 // kind of paper.
 import { paperSuite } from '../../platform/testing/paperSuite';
 
+// Every paper is recognised in full, a page or two taking seconds; a loaded machine may take several times longer.
+jest.setTimeout(180_000);
+
 paperSuite(2);

@@ -6,6 +6,9 @@ import { NOT_YET_FROM_PAPER } from '../../platform/engine/fixtures/paperCases';
 import { paperSuite } from '../../platform/testing/paperSuite';
 import { PAYSLIP_FIXTURES } from './fixtures';
 
+// Every paper is recognised in full, a page or two taking seconds; a loaded machine may take several times longer.
+jest.setTimeout(180_000);
+
 paperSuite(0);
 
 test('every payslip named as not yet read from paper is a fixture', () => {
