@@ -157,6 +157,7 @@ function turnOverBands(gray: Uint8ClampedArray, width: number, height: number, b
     const boxArea = (x1 - x0 + 1) * (y1 - y0 + 1);
     if (area < BAND_BLOCKS * size * size || area < BAND_FILL * boxArea) continue;
     turnOver(gray, width, label, next, x0, y0, x1, y1, paperAt);
+    paperEdge(gray, width, height, label, next, x0, y0, x1, y1, max(2, ceil(size / 4)), paperAt);
     turned = true;
   }
   return turned;
@@ -197,6 +198,93 @@ function turnOver(gray: Uint8ClampedArray, width: number, label: Int32Array, ban
       if (outside[y * w + x] === 1) continue;
       const i = (y0 + y) * width + x0 + x;
       gray[i] = paperAt(x0 + x, y0 + y) - gray[i]!;
+    }
+  }
+}
+
+/** Each cell of a grid: 1 where a cell of that kind lies within `reach` cells across and down. */
+function near(kind: Uint8Array, w: number, h: number, value: number, reach: number): Uint8Array {
+  const across = new Uint8Array(w * h);
+  for (let y = 0; y < h; y++) {
+    const row = y * w;
+    let last = -Infinity;
+    for (let x = 0; x < w; x++) {
+      if (kind[row + x] === value) last = x;
+      if (x - last <= reach) across[row + x] = 1;
+    }
+    last = Infinity;
+    for (let x = w - 1; x >= 0; x--) {
+      if (kind[row + x] === value) last = x;
+      if (last - x <= reach) across[row + x] = 1;
+    }
+  }
+  const out = new Uint8Array(w * h);
+  for (let x = 0; x < w; x++) {
+    let last = -Infinity;
+    for (let y = 0; y < h; y++) {
+      if (across[y * w + x] === 1) last = y;
+      if (y - last <= reach) out[y * w + x] = 1;
+    }
+    last = Infinity;
+    for (let y = h - 1; y >= 0; y--) {
+      if (across[y * w + x] === 1) last = y;
+      if (last - y <= reach) out[y * w + x] = 1;
+    }
+  }
+  return out;
+}
+
+const BAND = 1;
+const BEYOND = 2;
+
+/**
+ * A band's blurred edge is half dark on both sides of where the band ends; turned over or not, it
+ * would read as a box ruled round the letterhead, with stray marks on the rows next to it. A ring
+ * that wide on either side of the band's outer edge becomes paper; the letters it encloses keep theirs.
+ */
+function paperEdge(gray: Uint8ClampedArray, width: number, height: number, label: Int32Array, band: number, x0: number, y0: number, x1: number, y1: number, reach: number, paperAt: (x: number, y: number) => number): void {
+  const ex0 = max(0, x0 - reach);
+  const ey0 = max(0, y0 - reach);
+  const w = min(width - 1, x1 + reach) - ex0 + 1;
+  const h = min(height - 1, y1 + reach) - ey0 + 1;
+  // Beyond the band: what a way from outside its box reaches without crossing it.
+  const kind = new Uint8Array(w * h);
+  const stack = new Int32Array(w * h);
+  let top = 0;
+  const enter = (i: number) => {
+    if (kind[i] !== 0) return;
+    const x = ex0 + (i % w);
+    const y = ey0 + ((i - (i % w)) / w);
+    if (label[y * width + x] === band) {
+      kind[i] = BAND;
+      return;
+    }
+    kind[i] = BEYOND;
+    stack[top++] = i;
+  };
+  for (let x = 0; x < w; x++) {
+    enter(x);
+    enter((h - 1) * w + x);
+  }
+  for (let y = 0; y < h; y++) {
+    enter(y * w);
+    enter(y * w + w - 1);
+  }
+  while (top > 0) {
+    const at = stack[--top]!;
+    const x = at % w;
+    if (x > 0) enter(at - 1);
+    if (x < w - 1) enter(at + 1);
+    if (at >= w) enter(at - w);
+    if (at < (h - 1) * w) enter(at + w);
+  }
+  for (let i = 0; i < kind.length; i++) if (kind[i] === 0 && label[(ey0 + (i - (i % w)) / w) * width + ex0 + (i % w)] === band) kind[i] = BAND;
+  const nearBand = near(kind, w, h, BAND, reach);
+  const nearBeyond = near(kind, w, h, BEYOND, reach);
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const i = y * w + x;
+      if ((kind[i] === BEYOND && nearBand[i] === 1) || (kind[i] === BAND && nearBeyond[i] === 1)) gray[(ey0 + y) * width + ex0 + x] = paperAt(ex0 + x, ey0 + y);
     }
   }
 }
