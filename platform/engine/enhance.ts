@@ -332,14 +332,20 @@ export function enhance(image: Pixels): GrayPixels {
   return { data: out, width, height };
 }
 
-/** Pages narrower than this are enlarged before recognition: the recogniser misreads small print. */
-export const READING_WIDTH = 2400;
+/**
+ * Pages narrower than this are enlarged before recognition: the recogniser misreads their small
+ * print. Wider pages (a phone's photo of A4, a 200 dpi scan) read as well as they are as enlarged,
+ * in about two thirds of the time.
+ */
+export const SMALL_PAGE = 1600;
+/** Small pages are enlarged to this width, at most twice. */
+const READING_WIDTH = 2400;
 const MAX_ENLARGEMENT = 2;
 
 /** The size a page is recognised at: as it is, or enlarged when its print would be too small. */
 export function readingSize(width: number, height: number): { width: number; height: number } {
   const across = min(width, height);
-  if (across >= READING_WIDTH) return { width, height };
+  if (across >= SMALL_PAGE) return { width, height };
   const scale = min(MAX_ENLARGEMENT, READING_WIDTH / across);
   return { width: round(width * scale), height: round(height * scale) };
 }

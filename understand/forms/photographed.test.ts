@@ -38,9 +38,7 @@ const cases = FIRSTS.map((fixture, index) => {
 });
 
 /** Forms whose paper does not yet read like their drawing, with what goes wrong; their tests expect the misreading. */
-const NOT_YET: Readonly<Record<string, string>> = {
-  'tax certificate, two columns, euros and cents in separate columns': 'unevenly lit, the gross wage of line 3 loses its euros',
-};
+const NOT_YET: Readonly<Record<string, string>> = {};
 
 const read = async (name: string, paper: Paper, { fixture, print, expected }: PrintedForm) => {
   const lines = await readPaper(engine, folder, name.replace(/\W+/g, '-'), fixture.pages, paper, { turn: 2, ...print });
@@ -48,4 +46,5 @@ const read = async (name: string, paper: Paper, { fixture, print, expected }: Pr
 };
 
 test.each(cases.filter(([name]) => NOT_YET[name] === undefined))('%s, as a %s, reads like its drawing', read);
-test.failing.each(cases.filter(([name]) => NOT_YET[name] !== undefined))('%s, as a %s, does not yet read like its drawing', read);
+const wrong = cases.filter(([name]) => NOT_YET[name] !== undefined);
+if (wrong.length > 0) test.failing.each(wrong)('%s, as a %s, does not yet read like its drawing', read);
