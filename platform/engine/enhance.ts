@@ -62,22 +62,28 @@ function blocksOf(gray: Uint8ClampedArray, width: number, height: number, size: 
   const rows = ceil(height / size);
   const sum = new Float32Array(columns * rows);
   const top = new Float32Array(columns * rows);
-  const seen = new Float32Array(columns * rows);
-  const column = new Int32Array(width);
-  for (let x = 0; x < width; x++) column[x] = floor(x / size);
+  // A row's run through one block is summed in locals: a typed array's element updated for every pixel is several times slower.
   for (let y = 0; y < height; y++) {
     const by = floor(y / size) * columns;
     const row = y * width;
-    for (let x = 0; x < width; x++) {
-      const b = by + column[x]!;
-      const value = gray[row + x]!;
-      sum[b]! += value;
-      seen[b]! += 1;
-      if (value > top[b]!) top[b] = value;
+    for (let c = 0, x = 0; c < columns; c++) {
+      const end = min(width, x + size);
+      let total = 0;
+      let brightest = 0;
+      for (; x < end; x++) {
+        const value = gray[row + x]!;
+        total += value;
+        if (value > brightest) brightest = value;
+      }
+      sum[by + c]! += total;
+      if (brightest > top[by + c]!) top[by + c] = brightest;
     }
   }
   const mean = new Float32Array(columns * rows);
-  for (let b = 0; b < mean.length; b++) mean[b] = sum[b]! / seen[b]!;
+  for (let r = 0; r < rows; r++) {
+    const tall = min(height, (r + 1) * size) - r * size;
+    for (let c = 0; c < columns; c++) mean[r * columns + c] = sum[r * columns + c]! / (tall * (min(width, (c + 1) * size) - c * size));
+  }
   return { size, columns, rows, mean, top };
 }
 
@@ -312,19 +318,18 @@ export function enhance(image: Pixels): GrayPixels {
   }
   const out = new Uint8ClampedArray(width * height);
   const scale = 255 / WHITE;
+  // The light of the row being drawn at each block column: down the grid once a row, across it per pixel.
+  const along = new Float64Array(columns);
   for (let y = 0; y < height; y++) {
     const gy = min(rows - 1, max(0, (y + 0.5) / size - 0.5));
     const above = floor(gy) * columns;
     const below = min(rows - 1, floor(gy) + 1) * columns;
     const fy = gy - floor(gy);
+    for (let c = 0; c < columns; c++) along[c] = light[above + c]! + (light[below + c]! - light[above + c]!) * fy;
     const row = y * width;
     for (let x = 0; x < width; x++) {
-      const l = left[x]!;
-      const r = right[x]!;
-      const fx = share[x]!;
-      const top = light[above + l]! + (light[above + r]! - light[above + l]!) * fx;
-      const bottom = light[below + l]! + (light[below + r]! - light[below + l]!) * fx;
-      const paper = top + (bottom - top) * fy;
+      const l = along[left[x]!]!;
+      const paper = l + (along[right[x]!]! - l) * share[x]!;
       // Clamped bytes round and clamp on their own.
       out[row + x] = paper <= 1 ? 255 : (gray[row + x]! / paper) * scale;
     }
