@@ -9,10 +9,10 @@ import { join } from 'node:path';
 
 import { createNodeEngine } from '../platform/documentEngine';
 import type { ModelName } from '../platform/engine/recognize';
-import { formReading, formsAsPrinted } from '../understand/forms/fixtures/paperForms';
+import { drawingReading, formReading, formsAsPrinted } from '../understand/forms/fixtures/paperForms';
 import { extractPayslip } from '../understand/payslip/extract';
 import { PAYSLIP_FIXTURES } from '../understand/payslip/fixtures';
-import { PAPER_KINDS, type Paper, readPaper } from '../platform/engine/fixtures/paper';
+import { PAPER_KINDS, type Paper, readPaper, spelledByModel } from '../platform/engine/fixtures/paper';
 import { paperReading } from '../platform/engine/fixtures/paperCases';
 import { summaryValues } from '../understand/payslip/result';
 
@@ -68,7 +68,8 @@ async function runPart(part: number, parts: number): Promise<void> {
         const form = forms[job.index]!;
         const lines = await readPaper(engine, folder, `f${job.index}`, form.fixture.pages, job.paper, { turn, ...form.print });
         const seen = formReading(lines);
-        outcome = { ...job, right: JSON.stringify(seen) === JSON.stringify(form.expected), seen: diff(form.expected, seen) };
+        const wanted = drawingReading(form.fixture, spelledByModel);
+        outcome = { ...job, right: JSON.stringify(seen) === JSON.stringify(wanted), seen: diff(wanted, seen) };
       }
       process.stdout.write(`${JSON.stringify(outcome)}\n`);
     }

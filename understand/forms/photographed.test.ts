@@ -7,11 +7,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { createNodeEngine, type NodeEngine } from '../../platform/documentEngine';
-import { type Paper, readPaper } from '../../platform/engine/fixtures/paper';
+import { type Paper, readPaper, spelledByModel } from '../../platform/engine/fixtures/paper';
 import { CONTRACTS } from './fixtures/contracts';
 import { IDENTITY_PAPERS } from './fixtures/identityPapers';
 import { INSURANCE_POLICIES } from './fixtures/insurancePolicies';
-import { formReading, formsAsPrinted, type PrintedForm } from './fixtures/paperForms';
+import { drawingReading, formReading, formsAsPrinted, type PrintedForm } from './fixtures/paperForms';
 import { PENSION_STATEMENTS } from './fixtures/pensionStatements';
 import { TAX_CERTIFICATES } from './fixtures/taxCertificates';
 
@@ -40,9 +40,9 @@ const cases = FIRSTS.map((fixture, index) => {
 /** Forms whose paper does not yet read like their drawing, with what goes wrong; their tests expect the misreading. */
 const NOT_YET: Readonly<Record<string, string>> = {};
 
-const read = async (name: string, paper: Paper, { fixture, print, expected }: PrintedForm) => {
+const read = async (name: string, paper: Paper, { fixture, print }: PrintedForm) => {
   const lines = await readPaper(engine, folder, name.replace(/\W+/g, '-'), fixture.pages, paper, { turn: 2, ...print });
-  expect(formReading(lines)).toEqual(expected);
+  expect(formReading(lines)).toEqual(drawingReading(fixture, spelledByModel));
 };
 
 test.each(cases.filter(([name]) => NOT_YET[name] === undefined))('%s, as a %s, reads like its drawing', read);
