@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import type { DocumentEngine } from '../understand/documentEngine';
 import { createPdfEngine } from './engine/pdf';
 import { qrCode } from './engine/qrCode';
-import { createRecognizer } from './engine/recognize';
+import { createRecognizer, type ModelName } from './engine/recognize';
 import { straighten } from './engine/straighten';
 
 export interface NodeEngineOptions {
@@ -16,6 +16,9 @@ export interface NodeEngineOptions {
   folder: string;
   /** Further folders whose files the engine may read. */
   allow?: readonly string[];
+  /** Recognition with another shipped model or without evening out the page, for measuring. */
+  model?: ModelName | undefined;
+  enhance?: boolean | undefined;
 }
 
 export interface NodeEngine extends DocumentEngine {
@@ -28,10 +31,10 @@ function inside(folder: string, path: string): boolean {
   return rest !== '' && !rest.startsWith('..') && !isAbsolute(rest);
 }
 
-export function createNodeEngine({ folder, allow = [] }: NodeEngineOptions): NodeEngine {
+export function createNodeEngine({ folder, allow = [], model, enhance }: NodeEngineOptions): NodeEngine {
   const sources = [folder, ...allow];
   const pdf = createPdfEngine({ folder, allow });
-  const recognizer = createRecognizer({ sources });
+  const recognizer = createRecognizer({ sources, model, enhance });
   return {
     scan: () => Promise.resolve([]),
     straighten: (uri) => straighten(uri, { folder, sources }),

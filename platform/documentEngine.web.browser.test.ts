@@ -12,6 +12,7 @@ import { ENGINE_ASSET_FOLDER, engineAssets } from './engineAssets';
 import { cameraFile } from './engine/fixtures/fakeCamera';
 import type { EnginePage } from './fixtures/enginePage';
 import { crookedScan, drawPayslipPage, PAYSLIP_ROWS, photoCorners, photographPage } from './engine/fixtures/payslipPhoto';
+import { LIGHTING, phonePhoto } from './engine/fixtures/phonePhoto';
 import { PAYSLIP_PDF_ROWS, textPdf } from './engine/fixtures/textPdf';
 import { IMAGE_MESSAGES } from './engine/imageError';
 import { PDF_MESSAGES } from './engine/pdfMaking';
@@ -35,6 +36,7 @@ let browser: Browser;
 let cameraBrowser: Browser;
 let folder: string;
 let photo: Buffer;
+let lampPhoto: Buffer;
 let crooked: Buffer;
 let pdf: string;
 /** Every address the pages asked for: nothing may leave loopback. */
@@ -46,6 +48,7 @@ beforeAll(async () => {
   for (const asset of engineAssets()) assets[`/${ENGINE_ASSET_FOLDER}/${asset.target}`] = [TYPES[extname(asset.source)] ?? 'application/octet-stream', readFileSync(asset.source)];
   served = await serveBundledPage({ entryPoints: [join(__dirname, 'fixtures', 'enginePage.ts')] }, assets);
   photo = await photographPage(photoCorners(5));
+  lampPhoto = await phonePhoto(drawPayslipPage({ band: true }), { turn: -3, width: 1600, lighting: LIGHTING.harsh, quality: 80 });
   crooked = await crookedScan(drawPayslipPage(), -3);
   pdf = Buffer.from(await textPdf(ROWS)).toString('base64');
   const camera = join(folder, 'camera.y4m');
@@ -122,6 +125,16 @@ describe('in Chromium', () => {
     );
     expect(draft).toMatchObject({ kind: 'payslip', title: 'Lohnabrechnung März 2024', issuer: 'Musterfirma GmbH', pages: 1 });
     expect(draft.values).toEqual([300_000, 31_245, 193_906]);
+  }, 60_000);
+
+  test('a photo under a lamp, its letterhead on a dark band, is straightened and evened out on a canvas and reads like the paper', async () => {
+    const draft = await run<{ title: string; issuer?: string; values: number[] }>(
+      `const draft = await kelo.draftFromPhotos([file(arg, 'image/jpeg')], 'Scan');
+       return { title: draft.document.title, issuer: draft.document.issuer, values: kelo.amounts(draft.document.fields, ['gross', 'incomeTax', 'churchTax', 'net']) };`,
+      lampPhoto.toString('base64'),
+    );
+    // Title and employer stand white on the band: a page cut below it, or read unturned, loses them.
+    expect(draft).toEqual({ title: 'Lohnabrechnung März 2024', issuer: 'Musterfirma GmbH', values: [300_000, 31_245, 2_499, 193_906] });
   }, 60_000);
 
   test('a sheet laid crookedly on a scanner is levelled, so its labels and amounts share their rows', async () => {

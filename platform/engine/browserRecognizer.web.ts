@@ -3,8 +3,10 @@
 import type { PSM, Worker } from 'tesseract.js';
 
 import { assetUrl, loadScript } from './assets.web';
-import { skewScale, textSkew } from './deskew';
-import { canvasFile, context2d, levelledCanvas, newCanvas, type WebFiles } from './files.web';
+import { pageSkew } from './deskew';
+import { enhance, pgmFile, readingSize } from './enhance';
+import { wipeLeaders } from './leaders';
+import { canvasPixels, levelledCanvas, type WebFiles } from './files.web';
 import { ImageError } from './imageError';
 import { type Recognizer, workerRecognizer } from './recognizerWorker';
 
@@ -39,16 +41,18 @@ export function createWebRecognizer(files: WebFiles): Recognizer {
     const picture = await files.picture(uri);
     const { width, height } = picture;
     try {
-      const scale = skewScale(width, height);
-      const small = newCanvas(Math.round(width * scale), Math.round(height * scale));
-      const context = context2d(small);
-      context.drawImage(picture, 0, 0, small.width, small.height);
-      const slant = textSkew(context.getImageData(0, 0, small.width, small.height));
-      small.width = 0;
-      // A slanted page is levelled first: rows read across a slant lose their amounts. The level
-      // copy goes in as PNG, so no second compression blurs its strokes.
-      if (slant === 0) return { image: await files.blob(uri), width, height };
-      return { image: await canvasFile(levelledCanvas(picture, slant), 'image/png'), width, height };
+      // A slanted page is levelled first: rows read across a slant lose their amounts.
+      const size = readingSize(width, height);
+      let page = canvasPixels(picture, size.width, size.height);
+      const slant = pageSkew(page);
+      if (slant !== 0) {
+        const level = levelledCanvas(picture, slant);
+        page = canvasPixels(level, size.width, size.height);
+        level.width = 0;
+      }
+      const even = enhance(page);
+      wipeLeaders(even);
+      return { image: new Blob([pgmFile(even)]), ...size };
     } finally {
       picture.close();
     }

@@ -1,19 +1,10 @@
 // Browser straightening: the shared page finder on the canvas's pixels, the page written as a JPEG.
 import type { PageImage } from '../../understand/documentEngine';
-import { canvasFile, context2d, levelledCanvas, newCanvas, type WebFiles } from './files.web';
+import { canvasFile, canvasPixels, context2d, levelledCanvas, newCanvas, type WebFiles } from './files.web';
 import { pageSkew } from './deskew';
 import { detectScale, pageCorners, pageSize, type Pixels, warp } from './pageFinder';
 
 const JPEG_QUALITY = 0.9;
-
-function pixels(picture: ImageBitmap, width: number, height: number): Pixels {
-  const canvas = newCanvas(width, height);
-  const context = context2d(canvas);
-  context.drawImage(picture, 0, 0, width, height);
-  const { data } = context.getImageData(0, 0, width, height);
-  canvas.width = 0;
-  return { data, width, height };
-}
 
 /** A new JPEG of the page cut out and made upright; a picture without a clear page comes back as it is. */
 export async function straighten(files: WebFiles, imageUri: string): Promise<PageImage> {
@@ -21,9 +12,9 @@ export async function straighten(files: WebFiles, imageUri: string): Promise<Pag
   const { width, height } = picture;
   let upright: Pixels;
   try {
-    const full = pixels(picture, width, height);
+    const full = canvasPixels(picture, width, height);
     const scale = detectScale(width, height);
-    const small = scale === 1 ? full : pixels(picture, Math.round(width * scale), Math.round(height * scale));
+    const small = scale === 1 ? full : canvasPixels(picture, Math.round(width * scale), Math.round(height * scale));
     const quad = pageCorners(small, width, height);
     if (quad === undefined) upright = full;
     else {

@@ -2,6 +2,7 @@
 // one frees its bytes. Only URLs made here are revoked.
 import { readWebUri } from '../storage.web';
 import { ImageError } from './imageError';
+import type { Pixels } from './pageFinder';
 
 export class WebFiles {
   private readonly made = new Set<string>();
@@ -77,4 +78,15 @@ export function levelledCanvas(picture: ImageBitmap | HTMLCanvasElement, degrees
   context.rotate((-degrees * Math.PI) / 180);
   context.drawImage(picture, -width / 2, -height / 2);
   return canvas;
+}
+
+/** The picture's pixels at the given size, smoothed when it is scaled. */
+export function canvasPixels(picture: ImageBitmap | HTMLCanvasElement, width: number, height: number): Pixels {
+  const canvas = newCanvas(width, height);
+  const context = context2d(canvas);
+  context.imageSmoothingQuality = 'high';
+  context.drawImage(picture, 0, 0, width, height);
+  const { data } = context.getImageData(0, 0, width, height);
+  canvas.width = 0;
+  return { data, width, height };
 }

@@ -4,7 +4,7 @@ import { readFile, realpath } from 'node:fs/promises';
 import { isAbsolute, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { createCanvas, loadImage, type Image } from '@napi-rs/canvas';
+import { type Canvas, createCanvas, loadImage, type Image } from '@napi-rs/canvas';
 
 import { ImageError } from './imageError';
 import type { Pixels } from './pageFinder';
@@ -66,9 +66,10 @@ export async function readImage(uri: string, folders: readonly string[]): Promis
  * The picture's pixels in a plain array: reading the canvas's own pixel buffer one element at a
  * time is many times slower, and the page finder reads every pixel.
  */
-export function pixels(image: Image, width: number, height: number): Pixels {
+export function pixels(image: Image | Canvas, width: number, height: number): Pixels {
   const canvas = createCanvas(width, height);
   const context = canvas.getContext('2d');
+  if (width !== image.width || height !== image.height) context.imageSmoothingQuality = 'high';
   context.drawImage(image, 0, 0, width, height);
   return { data: new Uint8ClampedArray(context.getImageData(0, 0, width, height).data), width, height };
 }

@@ -1,5 +1,6 @@
 // Finding a page in a photo and warping it upright, on plain RGBA pixels: the same code serves every
 // platform, each of which only decodes and encodes the pictures.
+import { boxBlur, luminance } from './filters';
 import { distance, homography, isConvex, project, quadArea, type Point, type Quad } from './homography';
 
 /** Plain pixels: four bytes a pixel, rows top to bottom. */
@@ -20,64 +21,164 @@ export const EDGE_INSET = 0.012;
 // slower inside sandboxed contexts such as the test runner's.
 const { abs, floor, max, min, round } = Math;
 
-/** Luminance of an RGBA buffer. */
-function grayscale(rgba: Uint8ClampedArray, count: number): Float32Array {
-  const gray = new Float32Array(count);
-  for (let i = 0, j = 0; i < count; i++, j += 4) gray[i] = 0.299 * rgba[j]! + 0.587 * rgba[j + 1]! + 0.114 * rgba[j + 2]!;
-  return gray;
-}
+/** Where the picture's light changes by more than this share between neighbours two pixels apart, there is an edge. */
+const EDGE_STEP = 0.22;
+/** Dark grey is lifted by this much before its light is compared, so grain in shadow makes no edges. */
+const DARK_FLOOR = 12;
 
-/** Separable box blur; evens out noise so the page comes out as one region. */
-function boxBlur(src: Float32Array, width: number, height: number, radius: number): Float32Array {
-  const tmp = new Float32Array(src.length);
-  const out = new Float32Array(src.length);
-  const span = 2 * radius + 1;
-  for (let y = 0; y < height; y++) {
-    const row = y * width;
-    let sum = 0;
-    for (let k = -radius; k <= radius; k++) sum += src[row + min(width - 1, max(0, k))]!;
-    for (let x = 0; x < width; x++) {
-      tmp[row + x] = sum / span;
-      sum += src[row + min(width - 1, x + radius + 1)]! - src[row + max(0, x - radius)]!;
+/**
+ * The page as the paper that edges enclose, with all it holds, dark bands printed on it included.
+ * Edges are steps in the logarithm of the light, so a page in a shadow or a darkened corner stands
+ * out from the desk as clearly as one in full light.
+ */
+function pageMask(blurred: Float32Array, width: number, height: number): Uint8Array {
+  const count = width * height;
+  const log = new Float32Array(count);
+  for (let i = 0; i < count; i++) log[i] = Math.log(blurred[i]! + DARK_FLOOR);
+  const step = Math.log(1 + EDGE_STEP);
+  // An edge pixel and its neighbours block the flood, so a faint stretch of the page's rim leaves no gap.
+  const edge = new Uint8Array(count);
+  for (let y = 1; y < height - 1; y++) {
+    for (let x = 1; x < width - 1; x++) {
+      const i = y * width + x;
+      if (abs(log[i + 1]! - log[i - 1]!) > step || abs(log[i + width]! - log[i - width]!) > step) {
+        edge[i] = 1;
+        edge[i - 1] = 1;
+        edge[i + 1] = 1;
+        edge[i - width] = 1;
+        edge[i + width] = 1;
+      }
     }
   }
+  // Regions of the picture that no edge crosses; the page's paper is the largest light one that
+  // does not reach the picture's border (the desk does, or the bars around a camera's frame do).
+  const label = new Int32Array(count);
+  const stack = new Int32Array(count);
+  // A page that runs off the picture (a camera's frame cut close) is taken when no page lies wholly inside.
+  let best = 0;
+  let bestSize = 0;
+  let cut = 0;
+  let cutSize = 0;
+  let next = 0;
+  const level = paperLevel(blurred);
+  let top = 0;
+  const visit = (n: number) => {
+    if (edge[n] === 1 || label[n] !== 0) return;
+    label[n] = next;
+    stack[top++] = n;
+  };
+  for (let start = 0; start < count; start++) {
+    if (edge[start] === 1 || label[start] !== 0) continue;
+    next += 1;
+    let size = 0;
+    let light = 0;
+    let border = false;
+    label[start] = next;
+    stack[top++] = start;
+    while (top > 0) {
+      const at = stack[--top]!;
+      size += 1;
+      light += blurred[at]!;
+      const x = at % width;
+      const y = (at - x) / width;
+      if (x === 0 || y === 0 || x === width - 1 || y === height - 1) border = true;
+      if (x > 0) visit(at - 1);
+      if (x < width - 1) visit(at + 1);
+      if (y > 0) visit(at - width);
+      if (y < height - 1) visit(at + width);
+    }
+    // Paper is light and no speck: the inside of a letter is enclosed too.
+    if (light / size <= level || size < 0.05 * count) continue;
+    if (!border && size > bestSize) {
+      best = next;
+      bestSize = size;
+    } else if (border && size > cutSize) {
+      cut = next;
+      cutSize = size;
+    }
+  }
+  const mask = new Uint8Array(count);
+  if (best === 0) best = cut;
+  if (best === 0) return mask;
+  // The paper with all it holds (print, dark bands): whatever no way from the border reaches past it.
+  const outside = new Uint8Array(count);
+  const enter = (i: number) => {
+    if (label[i] !== best && outside[i] === 0) {
+      outside[i] = 1;
+      stack[top++] = i;
+    }
+  };
   for (let x = 0; x < width; x++) {
-    let sum = 0;
-    for (let k = -radius; k <= radius; k++) sum += tmp[min(height - 1, max(0, k)) * width + x]!;
+    enter(x);
+    enter((height - 1) * width + x);
+  }
+  for (let y = 0; y < height; y++) {
+    enter(y * width);
+    enter(y * width + width - 1);
+  }
+  while (top > 0) {
+    const at = stack[--top]!;
+    const x = at % width;
+    if (x > 0) enter(at - 1);
+    if (x < width - 1) enter(at + 1);
+    if (at >= width) enter(at - width);
+    if (at < count - width) enter(at + width);
+  }
+  // The paper stops at the inner side of its rim's edge pixels; as many pixels out put the outline
+  // on the rim itself.
+  mask.set(outside);
+  const grown = erode(mask, width, height, RIM);
+  for (let i = 0; i < count; i++) mask[i] = grown[i] === 1 ? 0 : 1;
+  return mask;
+}
+
+/** Paper is lighter than this: halfway between the picture's darker and lighter grey. */
+function paperLevel(gray: Float32Array): number {
+  let low = 255;
+  let high = 0;
+  for (const value of gray) {
+    if (value < low) low = value;
+    if (value > high) high = value;
+  }
+  return (low + high) / 2;
+}
+
+/** Half the width of the page's rim as edge pixels: blur, the step's two pixels and the blocking neighbour. */
+const RIM = 3;
+
+/** Set pixels that have only set pixels within `radius` (a square), others cleared; beyond the picture counts as set. */
+function erode(mask: Uint8Array, width: number, height: number, radius: number): Uint8Array {
+  const rows = new Uint8Array(mask.length);
+  for (let y = 0; y < height; y++) {
+    let run = radius + 1;
+    const row = y * width;
+    // Distance to the last clear pixel on the left, then the same from the right.
+    const left = new Int32Array(width);
+    for (let x = 0; x < width; x++) {
+      run = mask[row + x] === 1 ? run + 1 : 0;
+      left[x] = run;
+    }
+    run = radius + 1;
+    for (let x = width - 1; x >= 0; x--) {
+      run = mask[row + x] === 1 ? run + 1 : 0;
+      rows[row + x] = left[x]! > radius && run > radius ? 1 : 0;
+    }
+  }
+  const out = new Uint8Array(mask.length);
+  const up = new Int32Array(height);
+  for (let x = 0; x < width; x++) {
+    let run = radius + 1;
     for (let y = 0; y < height; y++) {
-      out[y * width + x] = sum / span;
-      sum += tmp[min(height - 1, y + radius + 1) * width + x]! - tmp[max(0, y - radius) * width + x]!;
+      run = rows[y * width + x] === 1 ? run + 1 : 0;
+      up[y] = run;
+    }
+    run = radius + 1;
+    for (let y = height - 1; y >= 0; y--) {
+      run = rows[y * width + x] === 1 ? run + 1 : 0;
+      out[y * width + x] = up[y]! > radius && run > radius ? 1 : 0;
     }
   }
   return out;
-}
-
-/** Otsu's threshold: the grey level that best splits the histogram into two classes. */
-function otsu(gray: Float32Array): number {
-  const histogram = new Float64Array(256);
-  for (const value of gray) histogram[min(255, max(0, round(value)))]! += 1;
-  const total = gray.length;
-  let sumAll = 0;
-  for (let level = 0; level < 256; level++) sumAll += level * histogram[level]!;
-  let best = 127;
-  let bestSpread = -1;
-  let weightLow = 0;
-  let sumLow = 0;
-  for (let level = 0; level < 256; level++) {
-    weightLow += histogram[level]!;
-    if (weightLow === 0) continue;
-    const weightHigh = total - weightLow;
-    if (weightHigh === 0) break;
-    sumLow += level * histogram[level]!;
-    const meanLow = sumLow / weightLow;
-    const meanHigh = (sumAll - sumLow) / weightHigh;
-    const spread = weightLow * weightHigh * (meanLow - meanHigh) ** 2;
-    if (spread > bestSpread) {
-      bestSpread = spread;
-      best = level;
-    }
-  }
-  return best + 0.5;
 }
 
 /** Labels of the largest 4-connected region of set pixels (1 inside, 0 outside). */
@@ -147,19 +248,16 @@ function intersect(a: { at: Point; dir: Point }, b: { at: Point; dir: Point }): 
 }
 
 /**
- * The page's corners in a picture, or null when there is no clear page: the largest bright region
- * after blurring and Otsu's threshold, its four extreme points as rough corners, then each side
+ * The page's corners in a picture, or null when there is no clear page: the largest region the desk
+ * does not reach, its four extreme points as rough corners, then each side
  * refitted as a straight line through the region's outline and the corners taken where they meet.
  */
 export function findPage(image: Pixels): Quad | null {
   const { width, height } = image;
   const count = width * height;
   if (width < 16 || height < 16) return null;
-  const blurred = boxBlur(grayscale(image.data, count), width, height, 2);
-  const threshold = otsu(blurred);
-  const mask = new Uint8Array(count);
-  for (let i = 0; i < count; i++) mask[i] = blurred[i]! > threshold ? 1 : 0;
-  const region = largestRegion(mask, width);
+  const blurred = boxBlur(luminance(image.data, count), width, height, 2);
+  const region = largestRegion(pageMask(blurred, width, height), width);
 
   // The outline as the first and last region pixel of every row and column: enough for a convex page.
   const outline: Point[] = [];

@@ -1,0 +1,365 @@
+// Evening out a photographed page before recognition. The recogniser binarises a page with one
+// threshold, so uneven light, shaded boxes and dark edges turn into black blobs; dividing the page by
+// an estimate of its paper's own light makes the paper white everywhere and leaves the print dark.
+// Dark bands with light print (a letterhead on navy) are turned over first, so their print is dark too.
+import { boxBlur } from './filters';
+import type { Pixels } from './pageFinder';
+
+/** One byte a pixel, rows top to bottom. */
+export interface GrayPixels {
+  data: Uint8ClampedArray<ArrayBuffer>;
+  width: number;
+  height: number;
+}
+
+/** The paper's light is estimated in blocks of this share of the longer side. */
+const BLOCK_SHARE = 1 / 200;
+/** Where the surroundings are darker than this share of the paper's light, the print is light on dark. */
+const BAND_LEVEL = 0.45;
+/** Paper at or above this share of its estimated light comes out white. */
+const WHITE = 0.88;
+
+const { ceil, floor, max, min, round } = Math;
+
+/** Luminance in whole steps: a quarter of the memory of floats, and the page needs no finer grey. */
+function grayBytes(rgba: Uint8ClampedArray, count: number): Uint8ClampedArray {
+  const gray = new Uint8ClampedArray(count);
+  for (let i = 0, j = 0; i < count; i++, j += 4) gray[i] = (77 * rgba[j]! + 150 * rgba[j + 1]! + 29 * rgba[j + 2]!) >> 8;
+  return gray;
+}
+
+/** Each cell the largest value within `radius` cells. */
+function maxFilter(src: Float32Array, width: number, height: number, radius: number): Float32Array {
+  const tmp = new Float32Array(src.length);
+  const out = new Float32Array(src.length);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      let best = 0;
+      for (let k = max(0, x - radius); k <= min(width - 1, x + radius); k++) best = max(best, src[y * width + k]!);
+      tmp[y * width + x] = best;
+    }
+  }
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      let best = 0;
+      for (let k = max(0, y - radius); k <= min(height - 1, y + radius); k++) best = max(best, tmp[k * width + x]!);
+      out[y * width + x] = best;
+    }
+  }
+  return out;
+}
+
+interface Blocks {
+  size: number;
+  columns: number;
+  rows: number;
+  mean: Float32Array;
+  top: Float32Array;
+}
+
+function blocksOf(gray: Uint8ClampedArray, width: number, height: number, size: number): Blocks {
+  const columns = ceil(width / size);
+  const rows = ceil(height / size);
+  const sum = new Float32Array(columns * rows);
+  const top = new Float32Array(columns * rows);
+  // A row's run through one block is summed in locals: a typed array's element updated for every pixel is several times slower.
+  for (let y = 0; y < height; y++) {
+    const by = floor(y / size) * columns;
+    const row = y * width;
+    for (let c = 0, x = 0; c < columns; c++) {
+      const end = min(width, x + size);
+      let total = 0;
+      let brightest = 0;
+      for (; x < end; x++) {
+        const value = gray[row + x]!;
+        total += value;
+        if (value > brightest) brightest = value;
+      }
+      sum[by + c]! += total;
+      if (brightest > top[by + c]!) top[by + c] = brightest;
+    }
+  }
+  const mean = new Float32Array(columns * rows);
+  for (let r = 0; r < rows; r++) {
+    const tall = min(height, (r + 1) * size) - r * size;
+    for (let c = 0; c < columns; c++) mean[r * columns + c] = sum[r * columns + c]! / (tall * (min(width, (c + 1) * size) - c * size));
+  }
+  return { size, columns, rows, mean, top };
+}
+
+/** The block grid's value at a pixel, bilinear between block centres. */
+function sampler(grid: Float32Array, blocks: Blocks): (x: number, y: number) => number {
+  const { size, columns, rows } = blocks;
+  return (x, y) => {
+    const gx = min(columns - 1, max(0, (x + 0.5) / size - 0.5));
+    const gy = min(rows - 1, max(0, (y + 0.5) / size - 0.5));
+    const x0 = floor(gx);
+    const y0 = floor(gy);
+    const x1 = min(columns - 1, x0 + 1);
+    const y1 = min(rows - 1, y0 + 1);
+    const fx = gx - x0;
+    const fy = gy - y0;
+    const top = grid[y0 * columns + x0]! + (grid[y0 * columns + x1]! - grid[y0 * columns + x0]!) * fx;
+    const bottom = grid[y1 * columns + x0]! + (grid[y1 * columns + x1]! - grid[y1 * columns + x0]!) * fx;
+    return top + (bottom - top) * fy;
+  };
+}
+
+/** A band's light estimate reaches this many blocks: farther than half a letterhead band is tall. */
+const BAND_REACH = 10;
+/** A dark region counts as a band when it covers at least this many blocks and most of its box. */
+const BAND_BLOCKS = 12;
+const BAND_FILL = 0.5;
+
+/**
+ * Turns light print on dark bands over, in place; true when there was such a band. A band is a
+ * large dark region that fills most of its box (table rules and print are thin), taken with
+ * everything it encloses, so its letters turn dark and its ground light.
+ */
+function turnOverBands(gray: Uint8ClampedArray, width: number, height: number, blocks: Blocks): boolean {
+  const { columns, rows, size } = blocks;
+  const reach = boxBlur(maxFilter(blocks.top, columns, rows, BAND_REACH), columns, rows, BAND_REACH / 2);
+  const around = boxBlur(blocks.mean, columns, rows, 1);
+  let any = false;
+  for (let b = 0; b < around.length && !any; b++) any = around[b]! < BAND_LEVEL * reach[b]!;
+  if (!any) return false;
+  const paperAt = sampler(reach, blocks);
+  const count = width * height;
+  const dark = new Uint8Array(count);
+  for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) dark[y * width + x] = gray[y * width + x]! < 0.5 * paperAt(x, y) ? 1 : 0;
+  const label = new Int32Array(count);
+  const stack = new Int32Array(count);
+  let turned = false;
+  let next = 0;
+  for (let start = 0; start < count; start++) {
+    if (dark[start] === 0 || label[start] !== 0) continue;
+    next += 1;
+    let top = 0;
+    let area = 0;
+    let x0 = width;
+    let y0 = height;
+    let x1 = 0;
+    let y1 = 0;
+    const visit = (at: number) => {
+      if (dark[at] === 0 || label[at] !== 0) return;
+      label[at] = next;
+      stack[top++] = at;
+    };
+    visit(start);
+    while (top > 0) {
+      const at = stack[--top]!;
+      area += 1;
+      const x = at % width;
+      const y = (at - x) / width;
+      if (x < x0) x0 = x;
+      if (x > x1) x1 = x;
+      if (y < y0) y0 = y;
+      if (y > y1) y1 = y;
+      if (x > 0) visit(at - 1);
+      if (x < width - 1) visit(at + 1);
+      if (y > 0) visit(at - width);
+      if (y < height - 1) visit(at + width);
+    }
+    const boxArea = (x1 - x0 + 1) * (y1 - y0 + 1);
+    if (area < BAND_BLOCKS * size * size || area < BAND_FILL * boxArea) continue;
+    turnOver(gray, width, label, next, x0, y0, x1, y1, paperAt);
+    paperEdge(gray, width, height, label, next, x0, y0, x1, y1, max(2, ceil(size / 4)), paperAt);
+    turned = true;
+  }
+  return turned;
+}
+
+/** Inverts a band and the letters it encloses: what its box holds that no way from the box's rim reaches past the band. */
+function turnOver(gray: Uint8ClampedArray, width: number, label: Int32Array, band: number, x0: number, y0: number, x1: number, y1: number, paperAt: (x: number, y: number) => number): void {
+  const w = x1 - x0 + 1;
+  const h = y1 - y0 + 1;
+  const outside = new Uint8Array(w * h);
+  const stack = new Int32Array(w * h);
+  let top = 0;
+  const enter = (x: number, y: number) => {
+    const i = y * w + x;
+    if (outside[i] === 1 || label[(y0 + y) * width + x0 + x] === band) return;
+    outside[i] = 1;
+    stack[top++] = i;
+  };
+  for (let x = 0; x < w; x++) {
+    enter(x, 0);
+    enter(x, h - 1);
+  }
+  for (let y = 0; y < h; y++) {
+    enter(0, y);
+    enter(w - 1, y);
+  }
+  while (top > 0) {
+    const at = stack[--top]!;
+    const x = at % w;
+    const y = (at - x) / w;
+    if (x > 0) enter(x - 1, y);
+    if (x < w - 1) enter(x + 1, y);
+    if (y > 0) enter(x, y - 1);
+    if (y < h - 1) enter(x, y + 1);
+  }
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      if (outside[y * w + x] === 1) continue;
+      const i = (y0 + y) * width + x0 + x;
+      gray[i] = paperAt(x0 + x, y0 + y) - gray[i]!;
+    }
+  }
+}
+
+/** Each cell of a grid: 1 where a cell of that kind lies within `reach` cells across and down. */
+function near(kind: Uint8Array, w: number, h: number, value: number, reach: number): Uint8Array {
+  const across = new Uint8Array(w * h);
+  for (let y = 0; y < h; y++) {
+    const row = y * w;
+    let last = -Infinity;
+    for (let x = 0; x < w; x++) {
+      if (kind[row + x] === value) last = x;
+      if (x - last <= reach) across[row + x] = 1;
+    }
+    last = Infinity;
+    for (let x = w - 1; x >= 0; x--) {
+      if (kind[row + x] === value) last = x;
+      if (last - x <= reach) across[row + x] = 1;
+    }
+  }
+  const out = new Uint8Array(w * h);
+  for (let x = 0; x < w; x++) {
+    let last = -Infinity;
+    for (let y = 0; y < h; y++) {
+      if (across[y * w + x] === 1) last = y;
+      if (y - last <= reach) out[y * w + x] = 1;
+    }
+    last = Infinity;
+    for (let y = h - 1; y >= 0; y--) {
+      if (across[y * w + x] === 1) last = y;
+      if (last - y <= reach) out[y * w + x] = 1;
+    }
+  }
+  return out;
+}
+
+const BAND = 1;
+const BEYOND = 2;
+
+/**
+ * A band's blurred edge is half dark on both sides of where the band ends; turned over or not, it
+ * would read as a box ruled round the letterhead, with stray marks on the rows next to it. A ring
+ * that wide on either side of the band's outer edge becomes paper; the letters it encloses keep theirs.
+ */
+function paperEdge(gray: Uint8ClampedArray, width: number, height: number, label: Int32Array, band: number, x0: number, y0: number, x1: number, y1: number, reach: number, paperAt: (x: number, y: number) => number): void {
+  const ex0 = max(0, x0 - reach);
+  const ey0 = max(0, y0 - reach);
+  const w = min(width - 1, x1 + reach) - ex0 + 1;
+  const h = min(height - 1, y1 + reach) - ey0 + 1;
+  // Beyond the band: what a way from outside its box reaches without crossing it.
+  const kind = new Uint8Array(w * h);
+  const stack = new Int32Array(w * h);
+  let top = 0;
+  const enter = (i: number) => {
+    if (kind[i] !== 0) return;
+    const x = ex0 + (i % w);
+    const y = ey0 + ((i - (i % w)) / w);
+    if (label[y * width + x] === band) {
+      kind[i] = BAND;
+      return;
+    }
+    kind[i] = BEYOND;
+    stack[top++] = i;
+  };
+  for (let x = 0; x < w; x++) {
+    enter(x);
+    enter((h - 1) * w + x);
+  }
+  for (let y = 0; y < h; y++) {
+    enter(y * w);
+    enter(y * w + w - 1);
+  }
+  while (top > 0) {
+    const at = stack[--top]!;
+    const x = at % w;
+    if (x > 0) enter(at - 1);
+    if (x < w - 1) enter(at + 1);
+    if (at >= w) enter(at - w);
+    if (at < (h - 1) * w) enter(at + w);
+  }
+  for (let i = 0; i < kind.length; i++) if (kind[i] === 0 && label[(ey0 + (i - (i % w)) / w) * width + ex0 + (i % w)] === band) kind[i] = BAND;
+  const nearBand = near(kind, w, h, BAND, reach);
+  const nearBeyond = near(kind, w, h, BEYOND, reach);
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const i = y * w + x;
+      if ((kind[i] === BEYOND && nearBand[i] === 1) || (kind[i] === BAND && nearBeyond[i] === 1)) gray[(ey0 + y) * width + ex0 + x] = paperAt(ex0 + x, ey0 + y);
+    }
+  }
+}
+
+/** The page as even grey: white paper, dark print, light print on dark bands turned dark. */
+export function enhance(image: Pixels): GrayPixels {
+  const { width, height } = image;
+  const gray = grayBytes(image.data, width * height);
+  const size = max(4, round(max(width, height) * BLOCK_SHARE));
+  let blocks = blocksOf(gray, width, height, size);
+  if (turnOverBands(gray, width, height, blocks)) blocks = blocksOf(gray, width, height, size);
+  // The paper's light: the brightest pixel of each block, spread over its neighbours so a block
+  // full of print still finds paper, then smoothed.
+  const light = boxBlur(maxFilter(blocks.top, blocks.columns, blocks.rows, 2), blocks.columns, blocks.rows, 2);
+  // Bilinear between block centres, the columns' weights worked out once for every row.
+  const { columns, rows } = blocks;
+  const left = new Int32Array(width);
+  const right = new Int32Array(width);
+  const share = new Float32Array(width);
+  for (let x = 0; x < width; x++) {
+    const gx = min(columns - 1, max(0, (x + 0.5) / size - 0.5));
+    left[x] = floor(gx);
+    right[x] = min(columns - 1, left[x]! + 1);
+    share[x] = gx - left[x]!;
+  }
+  const out = new Uint8ClampedArray(width * height);
+  const scale = 255 / WHITE;
+  // The light of the row being drawn at each block column: down the grid once a row, across it per pixel.
+  const along = new Float64Array(columns);
+  for (let y = 0; y < height; y++) {
+    const gy = min(rows - 1, max(0, (y + 0.5) / size - 0.5));
+    const above = floor(gy) * columns;
+    const below = min(rows - 1, floor(gy) + 1) * columns;
+    const fy = gy - floor(gy);
+    for (let c = 0; c < columns; c++) along[c] = light[above + c]! + (light[below + c]! - light[above + c]!) * fy;
+    const row = y * width;
+    for (let x = 0; x < width; x++) {
+      const l = along[left[x]!]!;
+      const paper = l + (along[right[x]!]! - l) * share[x]!;
+      // Clamped bytes round and clamp on their own.
+      out[row + x] = paper <= 1 ? 255 : (gray[row + x]! / paper) * scale;
+    }
+  }
+  return { data: out, width, height };
+}
+
+/**
+ * Pages narrower than this are enlarged before recognition: the recogniser misreads their small
+ * print. Wider pages (a phone's photo of A4, a 200 dpi scan) read as well as they are as enlarged,
+ * in about two thirds of the time.
+ */
+export const SMALL_PAGE = 1600;
+/** Small pages are enlarged to this width, at most twice. */
+const READING_WIDTH = 2400;
+const MAX_ENLARGEMENT = 2;
+
+/** The size a page is recognised at: as it is, or enlarged when its print would be too small. */
+export function readingSize(width: number, height: number): { width: number; height: number } {
+  const across = min(width, height);
+  if (across >= SMALL_PAGE) return { width, height };
+  const scale = min(MAX_ENLARGEMENT, READING_WIDTH / across);
+  return { width: round(width * scale), height: round(height * scale) };
+}
+
+/** The grey page as a binary PGM file: the recogniser reads it without any decoding step. */
+export function pgmFile(image: GrayPixels): Uint8Array<ArrayBuffer> {
+  const header = new TextEncoder().encode(`P5\n${image.width} ${image.height}\n255\n`);
+  const file = new Uint8Array(header.length + image.data.length);
+  file.set(header);
+  file.set(image.data, header.length);
+  return file;
+}

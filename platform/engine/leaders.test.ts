@@ -1,0 +1,62 @@
+import { createCanvas } from '@napi-rs/canvas';
+
+import { enhance, type GrayPixels } from './enhance';
+import { FONT, registerFont } from './fixtures/payslipPhoto';
+import { wipeLeaders } from './leaders';
+
+const ROW = 60;
+
+/** Rows of label, leader and amount at about 300 dpi in 9 pt, through the evening out; with where each leader runs. */
+function page(rows: readonly (readonly [string, string, string])[]): { image: GrayPixels; leaders: [number, number][] } {
+  registerFont();
+  const canvas = createCanvas(1600, ROW * rows.length + 40);
+  const context = canvas.getContext('2d');
+  context.fillStyle = '#ffffff';
+  context.fillRect(0, 0, canvas.width, canvas.height);
+  context.fillStyle = '#111111';
+  context.font = `36px ${FONT}`;
+  const leaders: [number, number][] = [];
+  rows.forEach(([label, leader, amount], index) => {
+    const y = ROW + index * ROW;
+    let x = 40;
+    for (const [k, text] of [label, leader, amount].entries()) {
+      const width = context.measureText(text).width;
+      if (k === 1) leaders.push([Math.ceil(x), Math.floor(x + width)]);
+      context.fillText(text, x, y);
+      x += width;
+    }
+  });
+  const { data, width, height } = context.getImageData(0, 0, canvas.width, canvas.height);
+  return { image: enhance({ data: new Uint8ClampedArray(data), width, height }), leaders };
+}
+
+function dark(image: GrayPixels, row: number, from: number, to: number): number {
+  let count = 0;
+  for (let y = 15 + row * ROW; y < 75 + row * ROW; y++) for (let x = from; x < to; x++) if (image.data[y * image.width + x]! < 200) count += 1;
+  return count;
+}
+
+test('rows of dots and commas between labels and amounts are wiped; labels, amounts, lone points and an ellipsis stay', () => {
+  const rows = [
+    ['Lohnsteuer ', '................................', ' 189,25'],
+    ['Kirchensteuer ', '. . . . . . . . . . . . . . . .', ' 15,14'],
+    ['Solidaritätszuschlag ', ',,,,,,,,,,,,,,,,,,,,,', ' 0,00'],
+    ['Gesamtbrutto 3.000,00 ', 'und', ' 1.939,06 … ok...'],
+  ] as const;
+  const before = page(rows);
+  const after = page(rows);
+  wipeLeaders(after.image);
+  after.leaders.slice(0, 3).forEach(([from, to], row) => {
+    expect(dark(before.image, row, from, to)).toBeGreaterThan(50);
+    expect(dark(after.image, row, from, to)).toBe(0);
+  });
+  // Outside the three leaders, not a pixel changed.
+  let changed = 0;
+  for (let i = 0; i < before.image.data.length; i++) {
+    const x = i % before.image.width;
+    const row = Math.floor((Math.floor(i / before.image.width) - 15) / ROW);
+    const leader = row >= 0 && row < 3 && x >= after.leaders[row]![0] - 4 && x <= after.leaders[row]![1] + 4;
+    if (!leader && before.image.data[i] !== after.image.data[i]) changed += 1;
+  }
+  expect(changed).toBe(0);
+});

@@ -1,0 +1,117 @@
+// Dotted leaders between a label and its amount ("Lohnsteuer ........ 189,25") read as letter
+// garbage that swallows the amount. Rows of five or more small marks close together (dots, commas,
+// colons) with no letter among them are wiped from the page before recognition; a decimal point or
+// comma stands alone between digits, umlaut dots come in twos, and the pieces of faint, broken print
+// lie among its letters, so they stay.
+import type { GrayPixels } from './enhance';
+
+/** Darker than this counts as print. */
+const INK = 128;
+/** A leader has at least this many marks in a row. */
+const CHAIN = 5;
+
+/** Pixels around a mark's ink that belong to its blurred edge. */
+const RIM = 2;
+
+const { abs, max, min } = Math;
+
+interface Mark {
+  x0: number;
+  y0: number;
+  x1: number;
+  y1: number;
+}
+
+/** The box of each connected patch of print. */
+function patches(image: GrayPixels): Mark[] {
+  const { data, width, height } = image;
+  const seen = new Uint8Array(width * height);
+  const stack = new Int32Array(width * height);
+  const marks: Mark[] = [];
+  let top = 0;
+  const take = (at: number) => {
+    if (seen[at] === 1 || data[at]! >= INK) return;
+    seen[at] = 1;
+    stack[top++] = at;
+  };
+  for (let start = 0; start < data.length; start++) {
+    if (seen[start] === 1 || data[start]! >= INK) continue;
+    take(start);
+    const mark: Mark = { x0: width, y0: height, x1: 0, y1: 0 };
+    while (top > 0) {
+      const at = stack[--top]!;
+      const x = at % width;
+      const y = (at - x) / width;
+      if (x < mark.x0) mark.x0 = x;
+      if (x > mark.x1) mark.x1 = x;
+      if (y < mark.y0) mark.y0 = y;
+      if (y > mark.y1) mark.y1 = y;
+      if (x > 0) take(at - 1);
+      if (x < width - 1) take(at + 1);
+      if (y > 0) take(at - width);
+      if (y < height - 1) take(at + width);
+    }
+    marks.push(mark);
+  }
+  return marks;
+}
+
+/** The page with its dotted leaders wiped, in place. */
+export function wipeLeaders(image: GrayPixels): void {
+  const all = patches(image);
+  // The print's usual height, from patches the size of letters: on a page of leaders the dots
+  // may outnumber them.
+  const areas = all.map((mark) => (mark.x1 - mark.x0 + 1) * (mark.y1 - mark.y0 + 1)).sort((a, b) => a - b);
+  if (areas.length < 20) return;
+  const letterArea = 0.25 * areas[Math.floor(areas.length * 0.9)]!;
+  const heights = all
+    .filter((mark) => (mark.x1 - mark.x0 + 1) * (mark.y1 - mark.y0 + 1) >= letterArea)
+    .map((mark) => mark.y1 - mark.y0 + 1)
+    .sort((a, b) => a - b);
+  const letter = heights[heights.length >> 1]!;
+  const isSmall = (mark: Mark) => max(mark.x1 - mark.x0, mark.y1 - mark.y0) + 1 <= 0.45 * letter;
+  const small = all.filter(isSmall).sort((a, b) => a.x0 - b.x0);
+  const large = all.filter((mark) => !isSmall(mark));
+  // Each mark's neighbour to the right on the same line; runs of neighbours are leaders.
+  const next = new Int32Array(small.length).fill(-1);
+  const linked = new Uint8Array(small.length);
+  for (let i = 0; i < small.length; i++) {
+    const a = small[i]!;
+    const middle = (a.y0 + a.y1) / 2;
+    for (let j = i + 1; j < small.length; j++) {
+      const b = small[j]!;
+      if (b.x0 - a.x1 > 1.2 * letter) break;
+      if (linked[j] === 1 || abs((b.y0 + b.y1) / 2 - middle) > 0.2 * letter) continue;
+      next[i] = j;
+      linked[j] = 1;
+      break;
+    }
+  }
+  for (let i = 0; i < small.length; i++) {
+    if (linked[i] === 1) continue;
+    const chain: number[] = [];
+    for (let at = i; at >= 0; at = next[at]!) chain.push(at);
+    if (chain.length < CHAIN) continue;
+    // Leaders run through empty paper: a letter between two marks ends a run, so the pieces of faint,
+    // broken print among its letters and a thousands point after the amount's first digit stay.
+    const runs: number[][] = [[]];
+    chain.forEach((at, k) => {
+      if (k > 0 && between(large, small[chain[k - 1]!]!, small[at]!, letter)) runs.push([]);
+      runs[runs.length - 1]!.push(at);
+    });
+    for (const run of runs) if (run.length >= CHAIN) wipe(image, run.map((at) => small[at]!));
+  }
+}
+
+/** True when a large mark stands in the gap between two marks on one line. */
+function between(large: readonly Mark[], a: Mark, b: Mark, letter: number): boolean {
+  const middle = (a.y0 + a.y1) / 2;
+  return large.some((mark) => mark.x1 > a.x1 && mark.x0 < b.x0 && mark.y1 >= middle - 0.5 * letter && mark.y0 <= middle + 0.5 * letter);
+}
+
+/** Whites out the marks' boxes and the grey rim around their ink. */
+function wipe(image: GrayPixels, marks: readonly Mark[]): void {
+  for (const { x0, y0, x1, y1 } of marks) {
+    for (let y = max(0, y0 - RIM); y <= min(image.height - 1, y1 + RIM); y++) image.data.fill(255, y * image.width + max(0, x0 - RIM), y * image.width + min(image.width - 1, x1 + RIM) + 1);
+  }
+}
