@@ -20,9 +20,11 @@ export interface AccountFacts {
  * What the account tab shows of the server and the account, each part loaded on its own: a part
  * whose request fails stays away. The server's figures and the profile come once per vault; the
  * usage and the connections (which the share, join and import screens change) again whenever the
- * tab comes into focus, and the connections after `reloadCompanies`.
+ * tab comes into focus, the usage also whenever a sync ends while it is shown (`lastSync`: an
+ * upload that was still running when the tab came back has changed it), and the connections after
+ * `reloadCompanies`.
  */
-export function useAccountFacts(vault: Vault | undefined): AccountFacts & { reloadCompanies: () => void } {
+export function useAccountFacts(vault: Vault | undefined, lastSync?: number): AccountFacts & { reloadCompanies: () => void } {
   const [facts, setFacts] = useState<AccountFacts>({ companies: [] });
   // An answer for a vault that is no longer open is dropped.
   const open = useRef(vault);
@@ -75,7 +77,8 @@ export function useAccountFacts(vault: Vault | undefined): AccountFacts & { relo
         ({ usedBytes, quotaBytes }) => merge(vault, { usage: { usedBytes, quotaBytes } }),
         () => undefined,
       );
-    }, [vault, merge, reloadCompanies]),
+      // A new lastSync makes a new callback, which runs again while the tab is focused.
+    }, [vault, merge, reloadCompanies, lastSync]),
   );
 
   return { ...facts, reloadCompanies };

@@ -19,7 +19,7 @@ export function SettingsScreen() {
   const vault = useKelo((state) => state.vault);
   const lastSync = useKelo((state) => state.lastSync);
   const pending = useKelo((state) => state.pending);
-  const facts = useAccountFacts(vault);
+  const facts = useAccountFacts(vault, lastSync);
   // Read at every drawing: a server move rewrites it.
   const record = wiring().session.savedRecord();
   return (
