@@ -7,7 +7,7 @@
 import { aesGcmOpen, aesGcmSeal } from './aesGcm';
 import { expectBytes, expectText, isBytes, utf8 } from './bytes';
 import { CryptoError, MESSAGES } from './errors';
-import { FAST_THRESHOLD, trustedFastCrypto } from './fastCrypto';
+import { fastFor } from './fastCrypto';
 import { randomBytes } from './random';
 
 export const ENVELOPE_VERSION = 1;
@@ -63,20 +63,18 @@ export function openWithAad(envelope: Uint8Array, key: Uint8Array, aad: Uint8Arr
 
 export async function sealAsyncWithAad(plaintext: Uint8Array, key: Uint8Array, aad: Uint8Array): Promise<Uint8Array> {
   checkSealArguments(plaintext, key);
-  if (plaintext.length > FAST_THRESHOLD) {
+  const fast = await fastFor(plaintext.length);
+  if (fast !== undefined) {
     try {
-      const fast = await trustedFastCrypto();
-      if (fast !== undefined) {
-        const nonce = randomBytes(NONCE);
-        // Room for the version and nonce in front: no copy of megabytes to put them there.
-        const sealed = await fast.seal(key, nonce, aad, plaintext, 1 + NONCE);
-        if (isBytes(sealed) && sealed.length === ENVELOPE_OVERHEAD + plaintext.length) {
-          sealed[0] = ENVELOPE_VERSION;
-          sealed.set(nonce, 1);
-          return sealed;
-        }
-        if (isBytes(sealed) && sealed.length === plaintext.length + TAG) return assemble(nonce, sealed);
+      const nonce = randomBytes(NONCE);
+      // Room for the version and nonce in front: no copy of megabytes to put them there.
+      const sealed = await fast.seal(key, nonce, aad, plaintext, 1 + NONCE);
+      if (isBytes(sealed) && sealed.length === ENVELOPE_OVERHEAD + plaintext.length) {
+        sealed[0] = ENVELOPE_VERSION;
+        sealed.set(nonce, 1);
+        return sealed;
       }
+      if (isBytes(sealed) && sealed.length === plaintext.length + TAG) return assemble(nonce, sealed);
     } catch {
       // Fall through to the own code, with a fresh nonce.
     }
@@ -85,13 +83,11 @@ export async function sealAsyncWithAad(plaintext: Uint8Array, key: Uint8Array, a
 }
 
 export async function openAsyncWithAad(envelope: Uint8Array, key: Uint8Array, aad: Uint8Array): Promise<Uint8Array> {
-  if (isBytes(envelope) && envelope.length > FAST_THRESHOLD && envelope[0] === ENVELOPE_VERSION && isBytes(key) && key.length === 32) {
+  const fast = isBytes(envelope) ? await fastFor(envelope.length) : undefined;
+  if (fast !== undefined && envelope[0] === ENVELOPE_VERSION && isBytes(key) && key.length === 32) {
     try {
-      const fast = await trustedFastCrypto();
-      if (fast !== undefined) {
-        const opened = await fast.open(key, envelope.subarray(1, 1 + NONCE), aad, envelope.subarray(1 + NONCE));
-        if (isBytes(opened) && opened.length === envelope.length - ENVELOPE_OVERHEAD) return opened;
-      }
+      const opened = await fast.open(key, envelope.subarray(1, 1 + NONCE), aad, envelope.subarray(1 + NONCE));
+      if (isBytes(opened) && opened.length === envelope.length - ENVELOPE_OVERHEAD) return opened;
     } catch {
       // The own code decides, and gives the proper error when the data cannot be opened.
     }

@@ -18,6 +18,12 @@ export interface FastCrypto {
   open(key: Uint8Array, nonce: Uint8Array, aad: Uint8Array, sealed: Uint8Array): Promise<Uint8Array>;
   /** The 32-byte digest. */
   sha256(bytes: Uint8Array): Promise<Uint8Array>;
+  /**
+   * Data larger than this go to the provider; `FAST_THRESHOLD` when absent. A provider whose
+   * calls cost next to nothing (node:crypto) takes everything; one behind an asynchronous bridge
+   * (WebCrypto) only what outweighs the crossing.
+   */
+  readonly threshold?: number;
 }
 
 /** Data above this size goes to the provider; below it the call into native code costs more than it saves. */
@@ -42,6 +48,12 @@ export async function trustedFastCrypto(): Promise<FastCrypto | undefined> {
   const current = provider;
   if (current === undefined) return undefined;
   return (await fastWorks()) && provider === current ? current : undefined;
+}
+
+/** The trusted provider when data of that size are worth handing to it. */
+export async function fastFor(size: number): Promise<FastCrypto | undefined> {
+  if (provider === undefined || size <= (provider.threshold ?? FAST_THRESHOLD)) return undefined;
+  return trustedFastCrypto();
 }
 
 /** Whether the installed provider passed its self-test; the test runs once per provider. */

@@ -1,6 +1,6 @@
 import { sha256 as nobleSha256 } from '@noble/hashes/sha2.js';
 import { expectBytes, isBytes, toHex } from './bytes';
-import { FAST_THRESHOLD, trustedFastCrypto } from './fastCrypto';
+import { fastFor } from './fastCrypto';
 
 export function sha256(bytes: Uint8Array): Uint8Array {
   return nobleSha256(expectBytes(bytes, 'bytes'));
@@ -14,13 +14,11 @@ export function sha256Hex(bytes: Uint8Array): string {
 /** The same digest; large inputs go to the platform's SHA-256 when it passed its self-test. */
 export async function sha256HexAsync(bytes: Uint8Array): Promise<string> {
   expectBytes(bytes, 'bytes');
-  if (bytes.length > FAST_THRESHOLD) {
+  const fast = await fastFor(bytes.length);
+  if (fast !== undefined) {
     try {
-      const fast = await trustedFastCrypto();
-      if (fast !== undefined) {
-        const digest = await fast.sha256(bytes);
-        if (isBytes(digest) && digest.length === 32) return toHex(digest);
-      }
+      const digest = await fast.sha256(bytes);
+      if (isBytes(digest) && digest.length === 32) return toHex(digest);
     } catch {
       // The provider failed on this input; the own code gives the same answer.
     }

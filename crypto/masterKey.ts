@@ -41,6 +41,11 @@ export class MasterKey {
     return Envelope.open(fromBase64(sealed), this.metaKey(), metaPurpose(documentId));
   }
 
+  /** The same, through the platform's AES-GCM where it is cheap for data this small (a pull opens thousands). */
+  openMetaAsync(sealed: string, documentId: string): Promise<Uint8Array> {
+    return Envelope.openAsync(fromBase64(sealed), this.metaKey(), metaPurpose(documentId));
+  }
+
   private metaKey(): Uint8Array {
     this.itemMetaKey ??= this.subkey('item-meta');
     return this.itemMetaKey;

@@ -84,6 +84,27 @@ describe('the Node provider', () => {
     expect(calls).toEqual({ seal: before.seal + large, open: before.open + (viaProvider.length > 65536 ? 1 : 0), sha256: before.sha256 + large });
   });
 
+  test('takes data of every size, down to a few bytes, as its threshold says', async () => {
+    expect(node.threshold).toBe(0);
+    const { provider, calls } = counted(node);
+    setFastCrypto({ ...provider, threshold: 0 });
+    await fastWorks();
+    const before = { ...calls };
+    for (const size of [1, 30, 3400]) {
+      const plaintext = data(size);
+      const sealed = await Envelope.sealAsync(plaintext, key, 'meta|x');
+      expect(same(Envelope.open(sealed, key, 'meta|x'), plaintext)).toBe(true);
+      expect(same(await Envelope.openAsync(Envelope.seal(plaintext, key, 'meta|x'), key, 'meta|x'), plaintext)).toBe(true);
+      expect(await sha256HexAsync(plaintext)).toBe(sha256Hex(plaintext));
+    }
+    expect(calls).toEqual({ seal: before.seal + 3, open: before.open + 3, sha256: before.sha256 + 3 });
+    // A small envelope that does not open gets the same errors as from the own code.
+    const sealed = await Envelope.sealAsync(data(40), key, 'meta|x');
+    await expect(Envelope.openAsync(sealed, key, 'meta|y')).rejects.toThrow('Entschlüsselung fehlgeschlagen');
+    await expect(Envelope.openAsync(sealed.subarray(0, 20), key, 'meta|x')).rejects.toThrow();
+    await expect(Envelope.openAsync(Uint8Array.of(2, ...sealed.subarray(1)), key, 'meta|x')).rejects.toThrow('neueren Kelo-Version');
+  });
+
   test('a large envelope the provider refuses still gets the proper error', async () => {
     setFastCrypto(node);
     const sealed = await Envelope.sealAsync(data(100_000), key, 'share');

@@ -7,6 +7,8 @@ const TAG = 16;
 /** The fast provider over node:crypto's one-shot AES-GCM: about twice WebCrypto's speed in Node. */
 export function nodeCryptoProvider(): FastCrypto {
   return {
+    // A call costs microseconds, far less than the own code on even a small document's metadata.
+    threshold: 0,
     // eslint-disable-next-line @typescript-eslint/require-await -- failures must arrive as rejections
     async seal(key, nonce, aad, plaintext, room = 0) {
       const cipher = createCipheriv('aes-256-gcm', key, nonce, { authTagLength: TAG });

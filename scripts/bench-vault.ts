@@ -19,6 +19,7 @@ import { freePort } from '../server/src/testing/browser';
 import { ServerClient } from '../sync/serverClient';
 import { newId } from '../core/documentId';
 import { StateFile } from '../sync/stateFile';
+import type { FileStore } from '../sync/storage';
 import { Vault } from '../sync/vault';
 import type { Entry } from '../sync/vaultState';
 import { ms, timeRunsAsync } from './benchStats';
@@ -98,6 +99,9 @@ async function floorOf(documents: readonly Document[], folder: string): Promise<
   return { save: save.median, open: open.median };
 }
 
+/** Pulls timed at 10,000, each into a fresh device; the median counts. */
+const PULLS = 3;
+
 const TARGETS = { full10k: 100, edit: 10, open10k: 150, open50k: 1000, pull10k: 1000 };
 
 function check(ok: boolean, what: string): void {
@@ -140,8 +144,16 @@ function report(figures: Figures): string[] {
     `  ratio to the floor:              save ${(full.median / floor.save).toFixed(2)}, open ${(open.median / floor.open).toFixed(2)}`,
     `  heap and buffers held by the open vault: ${heapMB.toFixed(0)} MB`,
   ];
-  if (pullMs !== undefined) lines.push(`  pull of every item on loopback:  ${ms(pullMs)}  (target ${TARGETS.pull10k} ms: ${(pullMs / TARGETS.pull10k).toFixed(2)})`);
+  if (pullMs !== undefined) lines.push(`  pull of every item on loopback, median of ${PULLS}: ${ms(pullMs)}  (target ${TARGETS.pull10k} ms: ${(pullMs / TARGETS.pull10k).toFixed(2)})`);
   return lines;
+}
+
+/** The documents go up and are let go, so they do not count in what the device's vault holds. */
+async function seed(client: ServerClient, master: MasterKey, documents: number): Promise<void> {
+  const docs = Array.from({ length: documents }, (_, index) => realisticDocument(index));
+  await pool(docs, 16, async (doc) => {
+    await client.putMeta(doc.id, master.sealMeta(encodeDocument(doc), doc.id), 0);
+  });
 }
 
 async function atTenThousand(folder: string): Promise<Figures> {
@@ -156,20 +168,37 @@ async function atTenThousand(folder: string): Promise<Figures> {
     await client.register(keys, keys.wrap(master));
     await client.signIn(keys, 'Benchmark');
     process.stdout.write(`Seeding ${documents} documents on the server …\n`);
-    const docs = Array.from({ length: documents }, (_, index) => realisticDocument(index));
-    await pool(docs, 16, async (doc) => {
-      await client.putMeta(doc.id, master.sealMeta(encodeDocument(doc), doc.id), 0);
-    });
-    const store = createNodeStorage(join(folder, 'device10k')).fileStore('accounts', keys.accountId);
-    const vault = await Vault.open(keys, master, client, store);
-    const pullStart = performance.now();
-    const pulled = await vault.sync();
-    const pullMs = performance.now() - pullStart;
-    check(pulled.pulled === documents && vault.documents.length === documents, `the pull brought all ${documents} items`);
-    return await timeState(() => Vault.open(keys, master, client, store), documents, folder, pullMs);
+    await seed(client, master, documents);
+    // Each pull into a device of its own, as a new phone's first sync; the last device stays.
+    const pulls: number[] = [];
+    let store = createNodeStorage(join(folder, 'device10k-0')).fileStore('accounts', keys.accountId);
+    for (let run = 0; run < PULLS; run++) {
+      store = createNodeStorage(join(folder, `device10k-${run}`)).fileStore('accounts', keys.accountId);
+      const vault = await Vault.open(keys, master, client, store);
+      const pullStart = performance.now();
+      const pulled = await vault.sync();
+      pulls.push(performance.now() - pullStart);
+      check(pulled.pulled === documents && vault.documents.length === documents, `the pull brought all ${documents} items`);
+    }
+    const pullMs = [...pulls].sort((a, b) => a - b)[Math.floor(PULLS / 2)] as number;
+    const opened = store;
+    return await timeState(() => Vault.open(keys, master, client, opened), documents, folder, pullMs);
   } finally {
     await server.close();
   }
+}
+
+/** A saved state of that many documents; the writer and its documents are let go after. */
+async function writeState(store: FileStore, key: Uint8Array, server: string, documents: number): Promise<void> {
+  const file = new StateFile(store, key, server);
+  const entries = new Map<string, Entry>();
+  for (let index = 0; index < documents; index += 1) {
+    const doc = realisticDocument(index);
+    const id = doc.id.toLowerCase();
+    entries.set(id, { doc, revision: index + 1, blobHash: 'b'.repeat(64), dirty: false });
+    file.touched(id, true);
+  }
+  await file.write(entries, { cursor: documents, outbox: [], learned: {} });
 }
 
 /** 50,000 documents written as a saved state directly: seeding a server with them takes minutes. */
@@ -179,16 +208,7 @@ async function atFiftyThousand(folder: string): Promise<Figures> {
   const master = MasterKey.generate();
   const client = new ServerClient('http://127.0.0.1:9');
   const store = createNodeStorage(join(folder, 'device50k')).fileStore('accounts', keys.accountId);
-  const file = new StateFile(store, master.localStateKey, client.baseURL);
-  const entries = new Map<string, Entry>();
-  for (let index = 0; index < documents; index += 1) {
-    const doc = realisticDocument(index);
-    const key = doc.id.toLowerCase();
-    entries.set(key, { doc, revision: index + 1, blobHash: 'b'.repeat(64), dirty: false });
-    file.touched(key, true);
-  }
-  await file.write(entries, { cursor: documents, outbox: [], learned: {} });
-  entries.clear();
+  await writeState(store, master.localStateKey, client.baseURL, documents);
   return timeState(() => Vault.open(keys, master, client, store), documents, folder);
 }
 

@@ -412,7 +412,7 @@ export class Vault {
       return;
     }
     if (item.meta === undefined) return;
-    const plain = this.master.openMeta(item.meta, key);
+    const plain = await this.master.openMetaAsync(item.meta, key);
     const doc = decodeDocument(plain);
     if (doc.id.toLowerCase() !== key) throw new CryptoError(VAULT_MESSAGES.foreignMeta);
     const existing = this.entries.get(key);
