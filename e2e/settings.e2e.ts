@@ -52,8 +52,8 @@ async function fetchedElsewhere(server: string, key: string): Promise<{ fileSize
 
 test.describe('server card', () => {
   test('storage after an import, a time after tapping the last sync, and a change waiting while the server is away', async ({ page, serverWith, shot }) => {
-    // A quota in powers of 1000, as the storage figures are written.
-    const server = await serverWith({ webAccounts: false, args: ['--quota', '5000000000'] });
+    // The quota as an operator writes it: 5G shows as 5 GB.
+    const server = await serverWith({ webAccounts: false, args: ['--quota', '5G'] });
     await newAccount(page, server.url, shot);
     await accountTab(page);
     await expect(page.getByText('0 B von 5 GB')).toBeVisible();

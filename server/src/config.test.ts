@@ -31,11 +31,28 @@ test('flags set every setting; origins are normalised', () => {
     name: 'Familie Schmidt',
     registration: 'invite',
     invites: ['A', 'B'],
-    quotaBytes: 2 * 1024 ** 3,
-    maxFileBytes: 50 * 1024 ** 2,
+    quotaBytes: 2e9,
+    maxFileBytes: 50e6,
     corsOrigins: ['http://localhost:8081'],
     trustProxy: true,
   });
+});
+
+test.each([
+  ['5G', 5e9],
+  ['100M', 1e8],
+  ['100MB', 1e8],
+  ['1500k', 1.5e6],
+  ['2GiB', 2 * 1024 ** 3],
+  ['512Mi', 512 * 1024 ** 2],
+  ['4096', 4096],
+  ['4096B', 4096],
+])('reads the size %s as %i bytes: units in powers of 1000, as the app writes them, unless binary', (size, bytes) => {
+  expect(parsed(['--quota', size]).config.quotaBytes).toBe(bytes);
+});
+
+test('the default quota shows as the app writes it: 5 GB', () => {
+  expect(parsed([]).config).toMatchObject({ quotaBytes: 5e9, maxFileBytes: 1e8 });
 });
 
 test.each([
@@ -44,6 +61,8 @@ test.each([
   [['--registration', 'invite'], '--invite'],
   [['--origin', 'ftp://host'], '--origin'],
   [['--quota', 'lots'], '--quota'],
+  [['--quota', '5 Gx'], '--quota: keine gültige Größe'],
+  [['--max-file', '1.5G'], '--max-file: keine gültige Größe'],
   [['--database', 'mysql://db/kelo'], '--database muss mit postgres:// beginnen'],
   [['--blobs', 'file:///srv/kelo'], '--blobs muss die Form s3://BUCKET'],
   [['--blobs', '/srv/kelo'], '--blobs: keine gültige Adresse'],

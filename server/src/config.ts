@@ -51,7 +51,9 @@ export interface CommandLine {
 }
 
 export const DEFAULT_PORT = 8080;
-const MiB = 1024 * 1024;
+/** Sizes as the app writes them, in powers of 1000. */
+const MB = 1000 * 1000;
+const GB = 1000 * MB;
 
 const VERSION: string = (JSON.parse(readFileSync(join(__dirname, '..', 'package.json'), 'utf8')) as { version: string })
   .version;
@@ -63,8 +65,8 @@ export function defaultConfig(overrides: Partial<ServerConfig> = {}): ServerConf
     origin: `http://localhost:${DEFAULT_PORT}`,
     registration: 'open',
     invites: [],
-    quotaBytes: 5 * 1024 * MiB,
-    maxFileBytes: 100 * MiB,
+    quotaBytes: 5 * GB,
+    maxFileBytes: 100 * MB,
     corsOrigins: [],
     webRoot: null,
     trustProxy: false,
@@ -95,12 +97,15 @@ export function normalizeOrigin(address: string): string {
   return `${url.protocol}//${url.hostname.toLowerCase()}${url.port === '' ? '' : `:${url.port}`}`;
 }
 
-/** Sizes as bytes or with a unit: 500M, 5G, 1024K. */
+/**
+ * Sizes as bytes or with a unit: 500M, 5G, 100MB in powers of 1000, as the app writes storage
+ * figures (a quota of 5G shows as "5 GB"); 512Mi, 2GiB in powers of 1024.
+ */
 export function parseSize(text: string, flag: string): number {
-  const hit = /^(\d+)\s*([kmgt]?)i?b?$/i.exec(text.trim());
+  const hit = /^(\d+)\s*(?:([kmgt])(i?)b?|b)?$/i.exec(text.trim());
   if (hit === null) throw new Error(`${flag}: keine gültige Größe: ${text}`);
-  const power = ' kmgt'.indexOf((hit[2] ?? '').toLowerCase() || ' ');
-  return Number(hit[1]) * 1024 ** power;
+  const power = ' kmgt'.indexOf((hit[2] ?? ' ').toLowerCase());
+  return Number(hit[1]) * (hit[3] === '' || hit[3] === undefined ? 1000 : 1024) ** power;
 }
 
 const USAGE = `Kelo-Server
