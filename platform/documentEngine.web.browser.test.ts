@@ -223,23 +223,32 @@ describe('in Chromium', () => {
 
   test('a copied secret leaves the clipboard after its time, unless something else was copied since', async () => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: served.origin });
-    const result = await run<string[]>(`
-      const wait = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
-      const seen = [];
-      // The secret's time is long enough that a busy machine cannot make the first read late.
-      engine.copySecret('QX7K-M2PD-9WNA-TT4F', 1);
-      await wait(100);
-      seen.push(await navigator.clipboard.readText());
-      await wait(1400);
-      seen.push(await navigator.clipboard.readText());
-      engine.copySecret('QX7K-M2PD-9WNA-TT4F', 1);
-      await wait(100);
-      await navigator.clipboard.writeText('Einkaufsliste');
-      await wait(1400);
-      seen.push(await navigator.clipboard.readText());
-      return seen;
-    `);
-    expect(result).toEqual(['QX7K-M2PD-9WNA-TT4F', '', 'Einkaufsliste']);
+    // The page's timers run on a clock the test moves, so a busy machine cannot make a read late.
+    await page.clock.install();
+    const SECRET = 'QX7K-M2PD-9WNA-TT4F';
+    /** The clipboard once the page's own clipboard work queued before this read has settled. */
+    const clipboard = () => run<string>('await navigator.clipboard.readText(); return navigator.clipboard.readText();');
+    /** Reads until the clipboard holds that text: the page writes it without saying when. */
+    const holds = async (text: string) => {
+      let seen = await clipboard();
+      for (let reads = 0; seen !== text && reads < 200; reads++) seen = await clipboard();
+      expect(seen).toBe(text);
+    };
+    const copied = async () => {
+      await run(`engine.copySecret(${JSON.stringify(SECRET)}, 30);`);
+      await holds(SECRET);
+    };
+
+    await copied();
+    await page.clock.runFor(29_000);
+    expect(await clipboard()).toBe(SECRET);
+    await page.clock.runFor(2_000);
+    await holds('');
+
+    await copied();
+    await run("await navigator.clipboard.writeText('Einkaufsliste');");
+    await page.clock.runFor(31_000);
+    expect(await clipboard()).toBe('Einkaufsliste');
   });
 
   test('without a camera, scanning takes photos from the picker and straightens them', async () => {
