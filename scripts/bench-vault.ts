@@ -125,6 +125,9 @@ async function timeState(open: () => Promise<Vault>, documents: number, folder: 
   });
   check(vault.documents.length === documents && vault.document(edited)?.notes === `Notiz ${turn}`, 'the last edit is there after opening');
   // Run with --expose-gc (as npm run bench:vault does), so only what the open vault holds counts.
+  // Buffers are given back only once their finalisers have run: after a turn and another collection.
+  globalThis.gc?.();
+  await new Promise((resolve) => setTimeout(resolve, 50));
   globalThis.gc?.();
   const memory = process.memoryUsage();
   const heapMB = (memory.heapUsed + memory.arrayBuffers) / 2 ** 20;
