@@ -21,9 +21,29 @@ const WHITE = 0.88;
 
 const { ceil, floor, max, min, round } = Math;
 
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
+/**
+ * Room left before an evened-out page's pixels for its PGM header, so the file is made around them
+ * without copying a page's worth of bytes.
+ */
+const HEADER_ROOM = 32;
+/** The buffers made with that room: only they may have a header written before their pixels. */
+const ROOMY = new WeakSet<ArrayBuffer>();
+
 /** Luminance in whole steps: a quarter of the memory of floats, and the page needs no finer grey. */
-function grayBytes(rgba: Uint8ClampedArray, count: number): Uint8ClampedArray {
-  const gray = new Uint8ClampedArray(count);
+function grayBytes(rgba: Uint8ClampedArray, count: number): Uint8ClampedArray<ArrayBuffer> {
+  const gray = new Uint8ClampedArray(HEADER_ROOM + count).subarray(HEADER_ROOM);
+  ROOMY.add(gray.buffer);
+  // A pixel a word: one read instead of three. Red is the lowest byte on little-endian machines.
+  if (LITTLE_ENDIAN && rgba.byteOffset % 4 === 0) {
+    const words = new Uint32Array(rgba.buffer, rgba.byteOffset, count);
+    for (let i = 0; i < count; i++) {
+      const v = words[i]!;
+      gray[i] = (77 * (v & 255) + 150 * ((v >>> 8) & 255) + 29 * ((v >>> 16) & 255)) >> 8;
+    }
+    return gray;
+  }
   for (let i = 0, j = 0; i < count; i++, j += 4) gray[i] = (77 * rgba[j]! + 150 * rgba[j + 1]! + 29 * rgba[j + 2]!) >> 8;
   return gray;
 }
@@ -305,18 +325,27 @@ export function enhance(image: Pixels): GrayPixels {
   // The paper's light: the brightest pixel of each block, spread over its neighbours so a block
   // full of print still finds paper, then smoothed.
   const light = boxBlur(maxFilter(blocks.top, blocks.columns, blocks.rows, 2), blocks.columns, blocks.rows, 2);
-  // Bilinear between block centres, the columns' weights worked out once for every row.
+  // Bilinear between block centres, the columns' weights worked out once for every row. The pixels
+  // between two block centres form a run that shares its pair of columns.
   const { columns, rows } = blocks;
-  const left = new Int32Array(width);
-  const right = new Int32Array(width);
   const share = new Float32Array(width);
+  const runStart: number[] = [];
+  const runLeft: number[] = [];
+  const runRight: number[] = [];
   for (let x = 0; x < width; x++) {
     const gx = min(columns - 1, max(0, (x + 0.5) / size - 0.5));
-    left[x] = floor(gx);
-    right[x] = min(columns - 1, left[x]! + 1);
-    share[x] = gx - left[x]!;
+    const left = floor(gx);
+    share[x] = gx - left;
+    if (runLeft.length === 0 || runLeft[runLeft.length - 1] !== left) {
+      runStart.push(x);
+      runLeft.push(left);
+      runRight.push(min(columns - 1, left + 1));
+    }
   }
-  const out = new Uint8ClampedArray(width * height);
+  runStart.push(width);
+  const runs = runLeft.length;
+  // Each pixel is divided by its own paper's light alone: the grey copy takes the result in place.
+  const out = gray;
   const scale = 255 / WHITE;
   // The light of the row being drawn at each block column: down the grid once a row, across it per pixel.
   const along = new Float64Array(columns);
@@ -327,11 +356,15 @@ export function enhance(image: Pixels): GrayPixels {
     const fy = gy - floor(gy);
     for (let c = 0; c < columns; c++) along[c] = light[above + c]! + (light[below + c]! - light[above + c]!) * fy;
     const row = y * width;
-    for (let x = 0; x < width; x++) {
-      const l = along[left[x]!]!;
-      const paper = l + (along[right[x]!]! - l) * share[x]!;
-      // Clamped bytes round and clamp on their own.
-      out[row + x] = paper <= 1 ? 255 : (gray[row + x]! / paper) * scale;
+    for (let r = 0; r < runs; r++) {
+      const l = along[runLeft[r]!]!;
+      const rise = along[runRight[r]!]! - l;
+      const end = row + runStart[r + 1]!;
+      for (let i = row + runStart[r]!, x = runStart[r]!; i < end; i++, x++) {
+        const paper = l + rise * share[x]!;
+        // Clamped bytes round and clamp on their own.
+        out[i] = paper <= 1 ? 255 : (gray[i]! / paper) * scale;
+      }
     }
   }
   return { data: out, width, height };
@@ -357,9 +390,18 @@ export function readingSize(width: number, height: number): { width: number; hei
 
 /** The grey page as a binary PGM file: the recogniser reads it without any decoding step. */
 export function pgmFile(image: GrayPixels): Uint8Array<ArrayBuffer> {
-  const header = new TextEncoder().encode(`P5\n${image.width} ${image.height}\n255\n`);
-  const file = new Uint8Array(header.length + image.data.length);
+  const size = `\n${image.width} ${image.height}\n255\n`;
+  const { data } = image;
+  const room = data.byteOffset;
+  if (ROOMY.has(data.buffer) && room === HEADER_ROOM && room + data.length === data.buffer.byteLength && room >= 2 + size.length) {
+    // Blanks between the tokens of the header fill the room exactly.
+    const file = new Uint8Array(data.buffer, 0, room + data.length);
+    file.set(new TextEncoder().encode(`P5${' '.repeat(room - 2 - size.length)}${size}`));
+    return file;
+  }
+  const header = new TextEncoder().encode(`P5${size}`);
+  const file = new Uint8Array(header.length + data.length);
   file.set(header);
-  file.set(image.data, header.length);
+  file.set(data, header.length);
   return file;
 }

@@ -60,3 +60,12 @@ test('rows of dots and commas between labels and amounts are wiped; labels, amou
   }
   expect(changed).toBe(0);
 });
+
+test('a large patch of print, such as a filled box, is measured whole and stays', () => {
+  const { image, leaders } = page([['Lohnsteuer ', '................................', ' 189,25']]);
+  // A box of 200 by 60 pixels, far more than a letter's worth, in the free space right of the row.
+  for (let y = 15; y < 75; y++) image.data.fill(0, y * image.width + 1300, y * image.width + 1500);
+  wipeLeaders(image);
+  expect(dark(image, 0, ...leaders[0]!)).toBe(0);
+  expect(dark(image, 0, 1300, 1500)).toBe(60 * 200);
+});

@@ -22,36 +22,62 @@ interface Mark {
   y1: number;
 }
 
-/** The box of each connected patch of print. */
+/** The box of each connected patch of print, in the order of their first pixels row by row. */
 function patches(image: GrayPixels): Mark[] {
   const { data, width, height } = image;
-  const seen = new Uint8Array(width * height);
-  const stack = new Int32Array(width * height);
+  const count = width * height;
+  const seen = new Uint8Array(count);
+  // Patches are small: the stack starts small and grows for the rare large one (a rule, a box).
+  let stack = new Int32Array(1 << 14);
   const marks: Mark[] = [];
-  let top = 0;
-  const take = (at: number) => {
-    if (seen[at] === 1 || data[at]! >= INK) return;
-    seen[at] = 1;
-    stack[top++] = at;
-  };
-  for (let start = 0; start < data.length; start++) {
-    if (seen[start] === 1 || data[start]! >= INK) continue;
-    take(start);
-    const mark: Mark = { x0: width, y0: height, x1: 0, y1: 0 };
+  const lastRow = count - width;
+  // Paper is most of a page: four pixels at a time are passed over while none of them is print
+  // (print is below 128, so its top bit is clear).
+  const words = data.byteOffset % 4 === 0 ? new Uint32Array(data.buffer, data.byteOffset, count >> 2) : new Uint32Array(0);
+  for (let start = 0; start < count; start++) {
+    if ((start & 3) === 0 && start >> 2 < words.length && (words[start >> 2]! & 0x80808080) === 0x80808080) {
+      start += 3;
+      continue;
+    }
+    if (data[start]! >= INK || seen[start] === 1) continue;
+    seen[start] = 1;
+    let top = 0;
+    stack[top++] = start;
+    let x0 = width;
+    let y0 = height;
+    let x1 = 0;
+    let y1 = 0;
     while (top > 0) {
       const at = stack[--top]!;
-      const x = at % width;
-      const y = (at - x) / width;
-      if (x < mark.x0) mark.x0 = x;
-      if (x > mark.x1) mark.x1 = x;
-      if (y < mark.y0) mark.y0 = y;
-      if (y > mark.y1) mark.y1 = y;
-      if (x > 0) take(at - 1);
-      if (x < width - 1) take(at + 1);
-      if (y > 0) take(at - width);
-      if (y < height - 1) take(at + width);
+      const y = (at / width) | 0;
+      const x = at - y * width;
+      if (top + 4 > stack.length) {
+        const larger = new Int32Array(stack.length * 2);
+        larger.set(stack.subarray(0, top));
+        stack = larger;
+      }
+      if (x < x0) x0 = x;
+      if (x > x1) x1 = x;
+      if (y < y0) y0 = y;
+      if (y > y1) y1 = y;
+      if (x > 0 && seen[at - 1] === 0 && data[at - 1]! < INK) {
+        seen[at - 1] = 1;
+        stack[top++] = at - 1;
+      }
+      if (x < width - 1 && seen[at + 1] === 0 && data[at + 1]! < INK) {
+        seen[at + 1] = 1;
+        stack[top++] = at + 1;
+      }
+      if (at >= width && seen[at - width] === 0 && data[at - width]! < INK) {
+        seen[at - width] = 1;
+        stack[top++] = at - width;
+      }
+      if (at < lastRow && seen[at + width] === 0 && data[at + width]! < INK) {
+        seen[at + width] = 1;
+        stack[top++] = at + width;
+      }
     }
-    marks.push(mark);
+    marks.push({ x0, y0, x1, y1 });
   }
   return marks;
 }
