@@ -86,6 +86,8 @@ describe('labels', () => {
     ['SoIZ', 'solidarity', true],
     ['SolZz', 'solidarity', true],
     ['SoIlZ', 'solidarity', true],
+    ['UVEBERWEISUNG', 'payout', true],
+    ['VUEBERWEISUNG', 'payout', true],
     ['Soz.-Vers.', 'solidarity', false],
     ['Nettobezüge', 'net', true],
     ['Überweisungsbetrag', 'payout', true],
