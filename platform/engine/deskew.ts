@@ -101,11 +101,24 @@ export function shrink(image: Pixels, scale: number): Pixels {
   const height = max(1, round(image.height * scale));
   const data = new Uint8ClampedArray(width * height * 4);
   const src = image.data;
+  const columns = new Int32Array(width);
+  for (let x = 0; x < width; x++) columns[x] = min(image.width - 1, floor(((x + 0.5) * image.width) / width));
+  // A pixel a word where the bytes line up; alpha comes out opaque either way.
+  if (src.byteOffset % 4 === 0) {
+    const from32 = new Uint32Array(src.buffer, src.byteOffset, image.width * image.height);
+    const to32 = new Uint32Array(data.buffer);
+    const opaque = new Uint32Array(new Uint8Array([0, 0, 0, 255]).buffer)[0]!;
+    for (let y = 0; y < height; y++) {
+      const row = min(image.height - 1, floor(((y + 0.5) * image.height) / height)) * image.width;
+      const out = y * width;
+      for (let x = 0; x < width; x++) to32[out + x] = from32[row + columns[x]!]! | opaque;
+    }
+    return { data, width, height };
+  }
   for (let y = 0; y < height; y++) {
     const sy = min(image.height - 1, floor(((y + 0.5) * image.height) / height));
     for (let x = 0; x < width; x++) {
-      const sx = min(image.width - 1, floor(((x + 0.5) * image.width) / width));
-      const from = (sy * image.width + sx) * 4;
+      const from = (sy * image.width + columns[x]!) * 4;
       const to = (y * width + x) * 4;
       data[to] = src[from]!;
       data[to + 1] = src[from + 1]!;

@@ -1,6 +1,6 @@
 import { createCanvas } from '@napi-rs/canvas';
 
-import { enhance, type GrayPixels } from './enhance';
+import { enhance, type GrayPixels, pgmFile } from './enhance';
 import { FONT, registerFont } from './fixtures/payslipPhoto';
 
 /** The band's box on the page, in pixels of the page as evened out. */
@@ -49,4 +49,20 @@ test('a letterhead band turns into paper with dark letters, and its edge leaves 
     ['right', BAND.x1 - 6, BAND.y0 - 6, BAND.x1 + 6, BAND.y1 + 6],
   ] as const;
   expect(edges.map(([side, ...box]) => [side, darkest(page, ...box) > 200])).toEqual(edges.map(([side]) => [side, true]));
+});
+
+test('the PGM file is made around the evened-out page without a copy; a grey page from elsewhere is copied, its neighbours left alone', () => {
+  const rgba = new Uint8ClampedArray(30 * 20 * 4).fill(200);
+  const page = enhance({ data: rgba, width: 30, height: 20 });
+  const foreign = new Uint8ClampedArray(40 + 30 * 20).fill(7);
+  const elsewhere: GrayPixels = { data: foreign.subarray(40), width: 30, height: 20 };
+  elsewhere.data.fill(255);
+  for (const [image, shared] of [[page, true], [elsewhere, false]] as const) {
+    const file = pgmFile(image);
+    const header = new TextDecoder().decode(file.subarray(0, file.length - 600));
+    expect([header.split(/\s+/).filter((token) => token !== ''), /\s$/.test(header)]).toEqual([['P5', '30', '20', '255'], true]);
+    expect(file.subarray(file.length - 600)).toEqual(new Uint8Array(image.data.buffer, image.data.byteOffset, 600));
+    expect(file.buffer === image.data.buffer).toBe(shared);
+  }
+  expect(foreign.subarray(0, 40).every((value) => value === 7)).toBe(true);
 });

@@ -21,9 +21,29 @@ const WHITE = 0.88;
 
 const { ceil, floor, max, min, round } = Math;
 
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
+/**
+ * Room left before an evened-out page's pixels for its PGM header, so the file is made around them
+ * without copying a page's worth of bytes.
+ */
+const HEADER_ROOM = 32;
+/** The buffers made with that room: only they may have a header written before their pixels. */
+const ROOMY = new WeakSet<ArrayBuffer>();
+
 /** Luminance in whole steps: a quarter of the memory of floats, and the page needs no finer grey. */
-function grayBytes(rgba: Uint8ClampedArray, count: number): Uint8ClampedArray {
-  const gray = new Uint8ClampedArray(count);
+function grayBytes(rgba: Uint8ClampedArray, count: number): Uint8ClampedArray<ArrayBuffer> {
+  const gray = new Uint8ClampedArray(HEADER_ROOM + count).subarray(HEADER_ROOM);
+  ROOMY.add(gray.buffer);
+  // A pixel a word: one read instead of three. Red is the lowest byte on little-endian machines.
+  if (LITTLE_ENDIAN && rgba.byteOffset % 4 === 0) {
+    const words = new Uint32Array(rgba.buffer, rgba.byteOffset, count);
+    for (let i = 0; i < count; i++) {
+      const v = words[i]!;
+      gray[i] = (77 * (v & 255) + 150 * ((v >>> 8) & 255) + 29 * ((v >>> 16) & 255)) >> 8;
+    }
+    return gray;
+  }
   for (let i = 0, j = 0; i < count; i++, j += 4) gray[i] = (77 * rgba[j]! + 150 * rgba[j + 1]! + 29 * rgba[j + 2]!) >> 8;
   return gray;
 }
@@ -87,21 +107,64 @@ function blocksOf(gray: Uint8ClampedArray, width: number, height: number, size: 
   return { size, columns, rows, mean, top };
 }
 
-/** The block grid's value at a pixel, bilinear between block centres. */
-function sampler(grid: Float32Array, blocks: Blocks): (x: number, y: number) => number {
+interface Sampler {
+  /** The grid's value at a pixel. */
+  at: (x: number, y: number) => number;
+  /** The grid's values along a row of pixels, into `out`: as `at` gives them, many times faster. */
+  row: (y: number, out: Float64Array) => void;
+}
+
+/**
+ * The block grid's value at a pixel, bilinear between block centres. Each column's and row's
+ * neighbours and weights are worked out once for the page's size, and each grid row's values
+ * across the page once, not at every pixel.
+ */
+function sampler(grid: Float32Array, blocks: Blocks, width: number, height: number): Sampler {
   const { size, columns, rows } = blocks;
-  return (x, y) => {
-    const gx = min(columns - 1, max(0, (x + 0.5) / size - 0.5));
-    const gy = min(rows - 1, max(0, (y + 0.5) / size - 0.5));
-    const x0 = floor(gx);
-    const y0 = floor(gy);
-    const x1 = min(columns - 1, x0 + 1);
-    const y1 = min(rows - 1, y0 + 1);
-    const fx = gx - x0;
-    const fy = gy - y0;
-    const top = grid[y0 * columns + x0]! + (grid[y0 * columns + x1]! - grid[y0 * columns + x0]!) * fx;
-    const bottom = grid[y1 * columns + x0]! + (grid[y1 * columns + x1]! - grid[y1 * columns + x0]!) * fx;
-    return top + (bottom - top) * fy;
+  const axis = (length: number, cells: number) => {
+    const first = new Int32Array(length);
+    const second = new Int32Array(length);
+    const share = new Float64Array(length);
+    for (let p = 0; p < length; p++) {
+      const g = min(cells - 1, max(0, (p + 0.5) / size - 0.5));
+      first[p] = floor(g);
+      second[p] = min(cells - 1, first[p]! + 1);
+      share[p] = g - first[p]!;
+    }
+    return { first, second, share };
+  };
+  const across = axis(width, columns);
+  const down = axis(height, rows);
+  const along: (Float64Array | undefined)[] = [];
+  const gridRow = (r: number): Float64Array => {
+    let values = along[r];
+    if (values !== undefined) return values;
+    values = new Float64Array(width);
+    const base = r * columns;
+    for (let x = 0; x < width; x++) {
+      const left = grid[base + across.first[x]!]!;
+      values[x] = left + (grid[base + across.second[x]!]! - left) * across.share[x]!;
+    }
+    along[r] = values;
+    return values;
+  };
+  return {
+    at: (x, y) => {
+      const x0 = across.first[x]!;
+      const x1 = across.second[x]!;
+      const fx = across.share[x]!;
+      const above = down.first[y]! * columns;
+      const below = down.second[y]! * columns;
+      const top = grid[above + x0]! + (grid[above + x1]! - grid[above + x0]!) * fx;
+      const bottom = grid[below + x0]! + (grid[below + x1]! - grid[below + x0]!) * fx;
+      return top + (bottom - top) * down.share[y]!;
+    },
+    row: (y, out) => {
+      const top = gridRow(down.first[y]!);
+      const bottom = gridRow(down.second[y]!);
+      const fy = down.share[y]!;
+      for (let x = 0; x < width; x++) out[x] = top[x]! + (bottom[x]! - top[x]!) * fy;
+    },
   };
 }
 
@@ -123,47 +186,69 @@ function turnOverBands(gray: Uint8ClampedArray, width: number, height: number, b
   let any = false;
   for (let b = 0; b < around.length && !any; b++) any = around[b]! < BAND_LEVEL * reach[b]!;
   if (!any) return false;
-  const paperAt = sampler(reach, blocks);
+  const paper = sampler(reach, blocks, width, height);
+  const paperAt = paper.at;
   const count = width * height;
-  const dark = new Uint8Array(count);
-  for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) dark[y * width + x] = gray[y * width + x]! < 0.5 * paperAt(x, y) ? 1 : 0;
+  // Dark pixels are 1 until a region takes them: then the region's label stands there, negated.
   const label = new Int32Array(count);
-  const stack = new Int32Array(count);
+  const light = new Float64Array(width);
+  for (let y = 0; y < height; y++) {
+    paper.row(y, light);
+    const row = y * width;
+    for (let x = 0; x < width; x++) label[row + x] = gray[row + x]! < 0.5 * light[x]! ? 1 : 0;
+  }
+  // Most regions are letters: the stack starts small and grows for a band.
+  let stack = new Int32Array(1 << 16);
   let turned = false;
   let next = 0;
+  const lastRow = count - width;
   for (let start = 0; start < count; start++) {
-    if (dark[start] === 0 || label[start] !== 0) continue;
+    if (label[start] !== 1) continue;
     next += 1;
+    const mark = -next;
     let top = 0;
     let area = 0;
     let x0 = width;
     let y0 = height;
     let x1 = 0;
     let y1 = 0;
-    const visit = (at: number) => {
-      if (dark[at] === 0 || label[at] !== 0) return;
-      label[at] = next;
-      stack[top++] = at;
-    };
-    visit(start);
+    label[start] = mark;
+    stack[top++] = start;
     while (top > 0) {
       const at = stack[--top]!;
+      if (top + 4 > stack.length) {
+        const larger = new Int32Array(stack.length * 2);
+        larger.set(stack.subarray(0, top));
+        stack = larger;
+      }
       area += 1;
-      const x = at % width;
-      const y = (at - x) / width;
+      const y = (at / width) | 0;
+      const x = at - y * width;
       if (x < x0) x0 = x;
       if (x > x1) x1 = x;
       if (y < y0) y0 = y;
       if (y > y1) y1 = y;
-      if (x > 0) visit(at - 1);
-      if (x < width - 1) visit(at + 1);
-      if (y > 0) visit(at - width);
-      if (y < height - 1) visit(at + width);
+      if (x > 0 && label[at - 1] === 1) {
+        label[at - 1] = mark;
+        stack[top++] = at - 1;
+      }
+      if (x < width - 1 && label[at + 1] === 1) {
+        label[at + 1] = mark;
+        stack[top++] = at + 1;
+      }
+      if (at >= width && label[at - width] === 1) {
+        label[at - width] = mark;
+        stack[top++] = at - width;
+      }
+      if (at < lastRow && label[at + width] === 1) {
+        label[at + width] = mark;
+        stack[top++] = at + width;
+      }
     }
     const boxArea = (x1 - x0 + 1) * (y1 - y0 + 1);
     if (area < BAND_BLOCKS * size * size || area < BAND_FILL * boxArea) continue;
-    turnOver(gray, width, label, next, x0, y0, x1, y1, paperAt);
-    paperEdge(gray, width, height, label, next, x0, y0, x1, y1, max(2, ceil(size / 4)), paperAt);
+    turnOver(gray, width, label, mark, x0, y0, x1, y1, paperAt);
+    paperEdge(gray, width, height, label, mark, x0, y0, x1, y1, max(2, ceil(size / 4)), paperAt);
     turned = true;
   }
   return turned;
@@ -305,18 +390,27 @@ export function enhance(image: Pixels): GrayPixels {
   // The paper's light: the brightest pixel of each block, spread over its neighbours so a block
   // full of print still finds paper, then smoothed.
   const light = boxBlur(maxFilter(blocks.top, blocks.columns, blocks.rows, 2), blocks.columns, blocks.rows, 2);
-  // Bilinear between block centres, the columns' weights worked out once for every row.
+  // Bilinear between block centres, the columns' weights worked out once for every row. The pixels
+  // between two block centres form a run that shares its pair of columns.
   const { columns, rows } = blocks;
-  const left = new Int32Array(width);
-  const right = new Int32Array(width);
   const share = new Float32Array(width);
+  const runStart: number[] = [];
+  const runLeft: number[] = [];
+  const runRight: number[] = [];
   for (let x = 0; x < width; x++) {
     const gx = min(columns - 1, max(0, (x + 0.5) / size - 0.5));
-    left[x] = floor(gx);
-    right[x] = min(columns - 1, left[x]! + 1);
-    share[x] = gx - left[x]!;
+    const left = floor(gx);
+    share[x] = gx - left;
+    if (runLeft.length === 0 || runLeft[runLeft.length - 1] !== left) {
+      runStart.push(x);
+      runLeft.push(left);
+      runRight.push(min(columns - 1, left + 1));
+    }
   }
-  const out = new Uint8ClampedArray(width * height);
+  runStart.push(width);
+  const runs = runLeft.length;
+  // Each pixel is divided by its own paper's light alone: the grey copy takes the result in place.
+  const out = gray;
   const scale = 255 / WHITE;
   // The light of the row being drawn at each block column: down the grid once a row, across it per pixel.
   const along = new Float64Array(columns);
@@ -327,11 +421,15 @@ export function enhance(image: Pixels): GrayPixels {
     const fy = gy - floor(gy);
     for (let c = 0; c < columns; c++) along[c] = light[above + c]! + (light[below + c]! - light[above + c]!) * fy;
     const row = y * width;
-    for (let x = 0; x < width; x++) {
-      const l = along[left[x]!]!;
-      const paper = l + (along[right[x]!]! - l) * share[x]!;
-      // Clamped bytes round and clamp on their own.
-      out[row + x] = paper <= 1 ? 255 : (gray[row + x]! / paper) * scale;
+    for (let r = 0; r < runs; r++) {
+      const l = along[runLeft[r]!]!;
+      const rise = along[runRight[r]!]! - l;
+      const end = row + runStart[r + 1]!;
+      for (let i = row + runStart[r]!, x = runStart[r]!; i < end; i++, x++) {
+        const paper = l + rise * share[x]!;
+        // Clamped bytes round and clamp on their own.
+        out[i] = paper <= 1 ? 255 : (gray[i]! / paper) * scale;
+      }
     }
   }
   return { data: out, width, height };
@@ -357,9 +455,18 @@ export function readingSize(width: number, height: number): { width: number; hei
 
 /** The grey page as a binary PGM file: the recogniser reads it without any decoding step. */
 export function pgmFile(image: GrayPixels): Uint8Array<ArrayBuffer> {
-  const header = new TextEncoder().encode(`P5\n${image.width} ${image.height}\n255\n`);
-  const file = new Uint8Array(header.length + image.data.length);
+  const size = `\n${image.width} ${image.height}\n255\n`;
+  const { data } = image;
+  const room = data.byteOffset;
+  if (ROOMY.has(data.buffer) && room === HEADER_ROOM && room + data.length === data.buffer.byteLength && room >= 2 + size.length) {
+    // Blanks between the tokens of the header fill the room exactly.
+    const file = new Uint8Array(data.buffer, 0, room + data.length);
+    file.set(new TextEncoder().encode(`P5${' '.repeat(room - 2 - size.length)}${size}`));
+    return file;
+  }
+  const header = new TextEncoder().encode(`P5${size}`);
+  const file = new Uint8Array(header.length + data.length);
   file.set(header);
-  file.set(image.data, header.length);
+  file.set(data, header.length);
   return file;
 }

@@ -63,13 +63,30 @@ export async function readImage(uri: string, folders: readonly string[]): Promis
 }
 
 /**
- * The picture's pixels in a plain array: reading the canvas's own pixel buffer one element at a
- * time is many times slower, and the page finder reads every pixel.
+ * The picture's pixels in a plain array of our own: reading the canvas's pixel buffer one element
+ * at a time is many times slower in some contexts (the test runner's), and the page finder reads
+ * every pixel. The canvas's raw pixels come several times faster than `getImageData`, whose
+ * conversion they skip; they are stored with premultiplied alpha, the same bytes wherever the
+ * picture is opaque, as photos and scans are. A picture with any see-through pixel is read the
+ * slow way.
  */
 export function pixels(image: Image | Canvas, width: number, height: number): Pixels {
   const canvas = createCanvas(width, height);
   const context = canvas.getContext('2d');
   if (width !== image.width || height !== image.height) context.imageSmoothingQuality = 'high';
   context.drawImage(image, 0, 0, width, height);
-  return { data: new Uint8ClampedArray(context.getImageData(0, 0, width, height).data), width, height };
+  const raw = canvas.data();
+  const data = new Uint8ClampedArray(width * height * 4);
+  if (raw.length === data.length) {
+    data.set(raw);
+    if (opaque(data)) return { data, width, height };
+  }
+  data.set(context.getImageData(0, 0, width, height).data);
+  return { data, width, height };
+}
+
+/** Whether every pixel's alpha is full. */
+function opaque(rgba: Uint8ClampedArray): boolean {
+  for (let i = 3; i < rgba.length; i += 4) if (rgba[i] !== 255) return false;
+  return true;
 }

@@ -60,3 +60,37 @@ test('rows of dots and commas between labels and amounts are wiped; labels, amou
   }
   expect(changed).toBe(0);
 });
+
+test('a large patch of print, such as a ruled box, is measured whole and stays', () => {
+  const { image, leaders } = page([
+    ['Lohnsteuer ', '................................', ' 189,25'],
+    ['Kirchensteuer ', '................................', ' 15,14'],
+    ['Solidaritätszuschlag ', '..........................', ' 0,00'],
+  ]);
+  // A box ruled 3 pixels wide round the free space right of the middle row.
+  const [x0, y0, x1, y1] = [1300, 15 + ROW, 1560, 75 + ROW];
+  for (let y = y0; y < y1; y++) {
+    for (let x = x0; x < x1; x++) if (y < y0 + 3 || y >= y1 - 3 || x < x0 + 3 || x >= x1 - 3) image.data[y * image.width + x] = 0;
+  }
+  wipeLeaders(image);
+  leaders.forEach(([from, to], row) => expect(dark(image, row, from, to)).toBe(0));
+  expect(dark(image, 1, x0, x1)).toBe(2 * 3 * (x1 - x0) + 2 * 3 * (y1 - y0 - 6));
+});
+
+test("under a photo's grain, leaders are still wiped and the close pieces of a broken letter stay", () => {
+  const { image, leaders } = page([
+    ['Lohnsteuer ', '................................', ' 189,25'],
+    ['Gesamtbrutto ', '', ' 3.898,00'],
+  ]);
+  const set = (x: number, y: number) => {
+    for (const [dx, dy] of [[0, 0], [1, 0], [0, 1], [1, 1]] as const) image.data[(y + dy) * image.width + x + dx] = 0;
+  };
+  // Specks of grain by the thousand, many more than there are letters, across the free right half.
+  for (let y = 2; y < image.height - 2; y += 12) for (let x = 1200; x < 1590; x += 12) set(x + (y % 3), y);
+  // Five pieces of a stroke, three pixels apart, in the gap before the second row's amount.
+  const pieces = [0, 1, 2, 3, 4].map((k) => [700 + 3 * k, 15 + ROW + 30] as const);
+  for (const [x, y] of pieces) set(x, y);
+  wipeLeaders(image);
+  expect(dark(image, 0, ...leaders[0]!)).toBe(0);
+  expect(pieces.map(([x, y]) => image.data[y * image.width + x])).toEqual([0, 0, 0, 0, 0]);
+});

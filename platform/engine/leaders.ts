@@ -9,6 +9,11 @@ import type { GrayPixels } from './enhance';
 const INK = 128;
 /** A leader has at least this many marks in a row. */
 const CHAIN = 5;
+/**
+ * A leader's marks stand at least this share of the letters' height apart: dots and commas set as
+ * text are a narrow glyph wide. The pieces of one broken letter lie closer.
+ */
+const MIN_PITCH = 0.2;
 
 /** Pixels around a mark's ink that belong to its blurred edge. */
 const RIM = 2;
@@ -20,38 +25,68 @@ interface Mark {
   y0: number;
   x1: number;
   y1: number;
+  /** Pixels of print. */
+  ink: number;
 }
 
-/** The box of each connected patch of print. */
+/** The box of each connected patch of print, in the order of their first pixels row by row. */
 function patches(image: GrayPixels): Mark[] {
   const { data, width, height } = image;
-  const seen = new Uint8Array(width * height);
-  const stack = new Int32Array(width * height);
+  const count = width * height;
+  const seen = new Uint8Array(count);
+  // Patches are small: the stack starts small and grows for the rare large one (a rule, a box).
+  let stack = new Int32Array(1 << 14);
   const marks: Mark[] = [];
-  let top = 0;
-  const take = (at: number) => {
-    if (seen[at] === 1 || data[at]! >= INK) return;
-    seen[at] = 1;
-    stack[top++] = at;
-  };
-  for (let start = 0; start < data.length; start++) {
-    if (seen[start] === 1 || data[start]! >= INK) continue;
-    take(start);
-    const mark: Mark = { x0: width, y0: height, x1: 0, y1: 0 };
+  const lastRow = count - width;
+  // Paper is most of a page: four pixels at a time are passed over while none of them is print
+  // (print is below 128, so its top bit is clear).
+  const words = data.byteOffset % 4 === 0 ? new Uint32Array(data.buffer, data.byteOffset, count >> 2) : new Uint32Array(0);
+  for (let start = 0; start < count; start++) {
+    if ((start & 3) === 0 && start >> 2 < words.length && (words[start >> 2]! & 0x80808080) === 0x80808080) {
+      start += 3;
+      continue;
+    }
+    if (data[start]! >= INK || seen[start] === 1) continue;
+    seen[start] = 1;
+    let top = 0;
+    stack[top++] = start;
+    let x0 = width;
+    let y0 = height;
+    let x1 = 0;
+    let y1 = 0;
+    let ink = 0;
     while (top > 0) {
       const at = stack[--top]!;
-      const x = at % width;
-      const y = (at - x) / width;
-      if (x < mark.x0) mark.x0 = x;
-      if (x > mark.x1) mark.x1 = x;
-      if (y < mark.y0) mark.y0 = y;
-      if (y > mark.y1) mark.y1 = y;
-      if (x > 0) take(at - 1);
-      if (x < width - 1) take(at + 1);
-      if (y > 0) take(at - width);
-      if (y < height - 1) take(at + width);
+      const y = (at / width) | 0;
+      const x = at - y * width;
+      ink += 1;
+      if (top + 4 > stack.length) {
+        const larger = new Int32Array(stack.length * 2);
+        larger.set(stack.subarray(0, top));
+        stack = larger;
+      }
+      if (x < x0) x0 = x;
+      if (x > x1) x1 = x;
+      if (y < y0) y0 = y;
+      if (y > y1) y1 = y;
+      if (x > 0 && seen[at - 1] === 0 && data[at - 1]! < INK) {
+        seen[at - 1] = 1;
+        stack[top++] = at - 1;
+      }
+      if (x < width - 1 && seen[at + 1] === 0 && data[at + 1]! < INK) {
+        seen[at + 1] = 1;
+        stack[top++] = at + 1;
+      }
+      if (at >= width && seen[at - width] === 0 && data[at - width]! < INK) {
+        seen[at - width] = 1;
+        stack[top++] = at - width;
+      }
+      if (at < lastRow && seen[at + width] === 0 && data[at + width]! < INK) {
+        seen[at + width] = 1;
+        stack[top++] = at + width;
+      }
     }
-    marks.push(mark);
+    marks.push({ x0, y0, x1, y1, ink });
   }
   return marks;
 }
@@ -59,16 +94,8 @@ function patches(image: GrayPixels): Mark[] {
 /** The page with its dotted leaders wiped, in place. */
 export function wipeLeaders(image: GrayPixels): void {
   const all = patches(image);
-  // The print's usual height, from patches the size of letters: on a page of leaders the dots
-  // may outnumber them.
-  const areas = all.map((mark) => (mark.x1 - mark.x0 + 1) * (mark.y1 - mark.y0 + 1)).sort((a, b) => a - b);
-  if (areas.length < 20) return;
-  const letterArea = 0.25 * areas[Math.floor(areas.length * 0.9)]!;
-  const heights = all
-    .filter((mark) => (mark.x1 - mark.x0 + 1) * (mark.y1 - mark.y0 + 1) >= letterArea)
-    .map((mark) => mark.y1 - mark.y0 + 1)
-    .sort((a, b) => a - b);
-  const letter = heights[heights.length >> 1]!;
+  if (all.length < 20) return;
+  const letter = letterHeight(all);
   const isSmall = (mark: Mark) => max(mark.x1 - mark.x0, mark.y1 - mark.y0) + 1 <= 0.45 * letter;
   const small = all.filter(isSmall).sort((a, b) => a.x0 - b.x0);
   const large = all.filter((mark) => !isSmall(mark));
@@ -96,11 +123,30 @@ export function wipeLeaders(image: GrayPixels): void {
     // broken print among its letters and a thousands point after the amount's first digit stay.
     const runs: number[][] = [[]];
     chain.forEach((at, k) => {
-      if (k > 0 && between(large, small[chain[k - 1]!]!, small[at]!, letter)) runs.push([]);
+      const before = small[chain[k - 1]!];
+      if (before !== undefined && (between(large, before, small[at]!, letter) || small[at]!.x0 - before.x0 < MIN_PITCH * letter)) runs.push([]);
       runs[runs.length - 1]!.push(at);
     });
     for (const run of runs) if (run.length >= CHAIN) wipe(image, run.map((at) => small[at]!));
   }
+}
+
+/**
+ * The print's usual height: half of all ink lies in patches no taller. Counted by ink, the grain
+ * of a photo (specks by the thousand) and a page full of leader dots weigh little against the
+ * letters; counted by patches, they would pass for the print, and the pieces of letters'
+ * thinner strokes for leaders.
+ */
+function letterHeight(marks: readonly Mark[]): number {
+  const tallest = [...marks].sort((a, b) => a.y1 - a.y0 - (b.y1 - b.y0));
+  let total = 0;
+  for (const mark of tallest) total += mark.ink;
+  let sum = 0;
+  for (const mark of tallest) {
+    sum += mark.ink;
+    if (2 * sum >= total) return mark.y1 - mark.y0 + 1;
+  }
+  return 0;
 }
 
 /** True when a large mark stands in the gap between two marks on one line. */

@@ -62,13 +62,10 @@ function pageMask(blurred: Float32Array, width: number, height: number): Uint8Ar
   let next = 0;
   const level = paperLevel(blurred);
   let top = 0;
-  const visit = (n: number) => {
-    if (edge[n] === 1 || label[n] !== 0) return;
-    label[n] = next;
-    stack[top++] = n;
-  };
+  // Edges and regions in one array: edge pixels count as taken.
+  for (let i = 0; i < count; i++) if (edge[i] === 1) label[i] = -1;
   for (let start = 0; start < count; start++) {
-    if (edge[start] === 1 || label[start] !== 0) continue;
+    if (label[start] !== 0) continue;
     next += 1;
     let size = 0;
     let light = 0;
@@ -79,13 +76,25 @@ function pageMask(blurred: Float32Array, width: number, height: number): Uint8Ar
       const at = stack[--top]!;
       size += 1;
       light += blurred[at]!;
-      const x = at % width;
-      const y = (at - x) / width;
+      const y = (at / width) | 0;
+      const x = at - y * width;
       if (x === 0 || y === 0 || x === width - 1 || y === height - 1) border = true;
-      if (x > 0) visit(at - 1);
-      if (x < width - 1) visit(at + 1);
-      if (y > 0) visit(at - width);
-      if (y < height - 1) visit(at + width);
+      if (x > 0 && label[at - 1] === 0) {
+        label[at - 1] = next;
+        stack[top++] = at - 1;
+      }
+      if (x < width - 1 && label[at + 1] === 0) {
+        label[at + 1] = next;
+        stack[top++] = at + 1;
+      }
+      if (y > 0 && label[at - width] === 0) {
+        label[at - width] = next;
+        stack[top++] = at - width;
+      }
+      if (y < height - 1 && label[at + width] === 0) {
+        label[at + width] = next;
+        stack[top++] = at + width;
+      }
     }
     // Paper is light and no speck: the inside of a letter is enclosed too.
     if (light / size <= level || size < 0.05 * count) continue;
@@ -149,11 +158,11 @@ const RIM = 3;
 /** Set pixels that have only set pixels within `radius` (a square), others cleared; beyond the picture counts as set. */
 function erode(mask: Uint8Array, width: number, height: number, radius: number): Uint8Array {
   const rows = new Uint8Array(mask.length);
+  const left = new Int32Array(width);
   for (let y = 0; y < height; y++) {
     let run = radius + 1;
     const row = y * width;
     // Distance to the last clear pixel on the left, then the same from the right.
-    const left = new Int32Array(width);
     for (let x = 0; x < width; x++) {
       run = mask[row + x] === 1 ? run + 1 : 0;
       left[x] = run;
@@ -199,8 +208,9 @@ function largestRegion(mask: Uint8Array, width: number): Uint8Array {
       const at = stack[--top]!;
       size += 1;
       const x = at % width;
-      const neighbours = [x > 0 ? at - 1 : -1, x < width - 1 ? at + 1 : -1, at - width, at + width];
-      for (const n of neighbours) {
+      // Left, right, up, down, in that order; no array a pixel.
+      for (let k = 0; k < 4; k++) {
+        const n = k === 0 ? (x > 0 ? at - 1 : -1) : k === 1 ? (x < width - 1 ? at + 1 : -1) : k === 2 ? at - width : at + width;
         if (n < 0 || n >= mask.length || mask[n] === 0 || label[n] !== 0) continue;
         label[n] = next;
         stack[top++] = n;

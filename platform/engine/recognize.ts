@@ -49,7 +49,8 @@ export function createRecognizer({ sources, model = MODEL, enhance: evenOut = tr
       if (slant !== 0) page = pixels(levelledCanvas(image, slant), size.width, size.height);
       const even = enhance(page);
       wipeLeaders(even);
-      return { image: Buffer.from(pgmFile(even)), ...size };
+      const file = pgmFile(even);
+      return { image: Buffer.from(file.buffer, file.byteOffset, file.byteLength), ...size };
     },
   );
 }

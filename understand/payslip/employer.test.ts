@@ -1,5 +1,7 @@
+import type { TextLine } from '../../core/textLine';
 import { employer } from './employer';
 import { sheet } from '../fixtures/layout';
+import { DOTTED_SENDER_UNDER_GRID, STARRED_SENDER_UNDER_GRID, WRAPPED_NAME_BESIDE_TITLE } from './fixtures/recognisedPaper';
 
 const MODES = ['cells', 'rows'] as const;
 
@@ -46,4 +48,13 @@ test.each<[string, string, string | null]>([
   ['a line below that only starts like a form stays apart', 'Metzgerei Huber\nAGB und Hinweise', 'Metzgerei Huber'],
 ])('%s', (_name, drawing, expected) => {
   for (const mode of MODES) expect([mode, employer(sheet(drawing, { mode }))]).toEqual([mode, expected]);
+});
+
+// Headers as recognised from photographed paper, whose boxes a drawing cannot give.
+test.each<[string, readonly TextLine[], string]>([
+  ['grid words whose boxes are only as tall as their letters, a sender line whose dots came out as dashes', DOTTED_SENDER_UNDER_GRID, 'Hofgut Brunnental'],
+  ['short grid words in a row of taller ones, over a sender line apart by stars', STARRED_SENDER_UNDER_GRID, 'Nordlicht Logistik'],
+  ['a legal form wrapped under a name whose letters reach below no line', WRAPPED_NAME_BESIDE_TITLE, 'Stadtwerke Musterhausen GmbH'],
+])('recognised: %s', (_name, lines, expected) => {
+  expect(employer(lines)).toBe(expected);
 });

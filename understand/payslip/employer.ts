@@ -14,6 +14,8 @@ const STREET = /(str\.|stra(ß|ss)e|weg|platz|allee|gasse|ring|damm|ufer)\s*\d/i
 const DIGIT = /\d/g;
 const LETTER = /\p{L}/gu;
 const SEPARATORS = /[*·•|]/;
+// Recognition reads a sender line's middle dots as dashes between spaces, where a PDF gives them as they are.
+const SENDER_SEPARATORS = /[*·•|]|\s[-–—]\s/u;
 // The payroll department beside or before the name: "Muster GmbH – Personalabteilung",
 // "Personalabteilung der Muster GmbH", "Muster GmbH / Lohnbuchhaltung".
 const DEPARTMENT =
@@ -115,11 +117,11 @@ function candidatesOf(text: string, y: number, labelled: boolean): Candidate[] {
 const POSTCODE = /(?<!\d)\d{5}\s+\p{L}/u;
 
 /**
- * A sender line: the name, street and town in one line, apart by "*", "·" or "|". It stands above
+ * A sender line: the name, street and town in one line, apart by "*", "·", "|" or a dash. It stands above
  * the address, often below a grid of personal data that holds figures, and names the employer.
  */
 function isSenderLine(text: string): boolean {
-  const parts = text.split(SEPARATORS).map((part) => part.trim());
+  const parts = text.split(SENDER_SEPARATORS).map((part) => part.trim());
   return parts.length >= 2 && parts.some((part) => STREET.test(part) || POSTCODE.test(part));
 }
 
@@ -135,14 +137,28 @@ function headerOf(lines: readonly TextLine[]): TextLine[] {
   return top.filter((line) => line.y < end || isSenderLine(line.text));
 }
 
+const sameRow = (line: TextLine, other: TextLine): boolean => (other.page ?? 0) === (line.page ?? 0) && Math.abs(midY(other) - midY(line)) < line.height / 2;
+
+/**
+ * The height of a line's row: that of its tallest cell. A recognised word's box is only as tall as
+ * its own letters ("Kinder", "Stadtwerke Musterhausen" reach below no line), where the rows are
+ * spaced for the tallest.
+ */
+function rowHeight(line: TextLine, lines: readonly TextLine[]): number {
+  let height = line.height;
+  for (const other of lines) if (sameRow(line, other)) height = Math.max(height, other.height);
+  return height;
+}
+
 /**
  * The legal form that wrapped onto the line right under a name ("Stadtwerke Musterhausen" over
  * "GmbH"), and that line; null when the next line starts otherwise.
  */
 function wrappedForm(line: TextLine, header: readonly TextLine[]): { form: string; line: TextLine } | null {
+  const height = rowHeight(line, header);
   for (const below of header) {
     const gap = below.y - line.y;
-    if (gap <= 0 || gap > WRAPPED_NAME_LINES * line.height || Math.abs(below.x - line.x) > WRAPPED_NAME_INDENT) continue;
+    if (gap <= 0 || gap > WRAPPED_NAME_LINES * height || Math.abs(below.x - line.x) > WRAPPED_NAME_INDENT) continue;
     const form = LEADING_LEGAL_FORM.exec(below.text.trim())?.[0].trim() ?? '';
     return /\p{L}/u.test(form) ? { form, line: below } : null;
   }
@@ -153,8 +169,7 @@ function wrappedForm(line: TextLine, header: readonly TextLine[]): { form: strin
 function besideLabel(label: TextLine, header: readonly TextLine[]): TextLine | undefined {
   let next: TextLine | undefined;
   for (const line of header) {
-    const sameRow = Math.abs(midY(label) - midY(line)) < label.height / 2;
-    if (sameRow && line.x > label.x && (next === undefined || line.x < next.x)) next = line;
+    if (sameRow(label, line) && line.x > label.x && (next === undefined || line.x < next.x)) next = line;
   }
   return next;
 }
@@ -167,17 +182,15 @@ const NO_LETTER = /^[^\p{L}]+$/u;
  */
 function isGridLabel(line: TextLine, lines: readonly TextLine[]): boolean {
   const right = line.x + line.width;
-  let beside = false;
-  let over = false;
+  const page = line.page ?? 0;
+  if (!lines.some((other) => other !== line && sameRow(line, other))) return false;
+  const height = rowHeight(line, lines);
   for (const other of lines) {
-    if (other === line || (other.page ?? 0) !== (line.page ?? 0)) continue;
+    if (other === line || (other.page ?? 0) !== page || sameRow(line, other)) continue;
     const gap = other.y - line.y;
-    if (Math.abs(midY(other) - midY(line)) < line.height / 2) beside = true;
-    else if (gap > 0 && gap <= WRAPPED_NAME_LINES * line.height && other.x < right && other.x + other.width > line.x && NO_LETTER.test(other.text.trim())) {
-      over = true;
-    }
+    if (gap > 0 && gap <= WRAPPED_NAME_LINES * height && other.x < right && other.x + other.width > line.x && NO_LETTER.test(other.text.trim())) return true;
   }
-  return beside && over;
+  return false;
 }
 
 /** The header's candidates; a labelled name is marked so, whether the label shares its cell or not. */

@@ -95,7 +95,8 @@ export const LABEL_PATTERNS: Readonly<Record<PayslipFieldKey, readonly RegExp[]>
  * umlauts out ("NETTO-BEZUEGE", "UEBERWEISUNG"); the taxable part of the gross is also given as
  * "davon steuerpflichtig" or "steuerpfl. Brutto", and what is paid after set-offs as
  * "Restauszahlung". Narrow columns also cut words short or apart ("Lohnst.", "Renten-Vers."), and
- * recognition reads the l of "SolZ" as I ("SoIZ") or doubles its Z ("SolZz").
+ * recognition reads the l of "SolZ" as I ("SoIZ") or doubles its Z ("SolZz"), and writes a V
+ * into the capital UE of "UEBERWEISUNG" ("UVEBERWEISUNG", "VUEBERWEISUNG").
  */
 export const SUPPLEMENTARY_PATTERNS: Readonly<Partial<Record<PayslipFieldKey, readonly RegExp[]>>> = {
   gross: [label('brutto[- ]?(bezuege|verdienste?|entgelte?)\\b')],
@@ -112,7 +113,7 @@ export const SUPPLEMENTARY_PATTERNS: Readonly<Partial<Record<PayslipFieldKey, re
   unemployment: [label('arbeitsl(osen)?\\.?[- ]?vers')],
   care: [label('pflege[- ]vers')],
   net: [label('netto[- ]?bezuege\\b')],
-  payout: [label('ueberweisung(sbetrag)?'), label('(rest|netto|gesamt)[- ]?auszahlung(sbetrag)?')],
+  payout: [label('ueberweisung(sbetrag)?'), label('(rest|netto|gesamt)[- ]?auszahlung(sbetrag)?'), label('\\b(uv|vu)eberweisung(sbetrag)?')],
 };
 
 /** Labels the user taught for one issuer, already normalised, most recent first. */

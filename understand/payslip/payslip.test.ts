@@ -14,6 +14,7 @@ import {
 } from '.';
 import { rows } from '../layout';
 import { sheet } from '../fixtures/layout';
+import { PAYOUT_UNDER_TOTALS } from './fixtures/recognisedPaper';
 
 const line = (text: string, x: number, y: number, width = text.length * 0.01, page = 0): TextLine => ({
   text,
@@ -85,6 +86,8 @@ describe('labels', () => {
     ['SoIZ', 'solidarity', true],
     ['SolZz', 'solidarity', true],
     ['SoIlZ', 'solidarity', true],
+    ['UVEBERWEISUNG', 'payout', true],
+    ['VUEBERWEISUNG', 'payout', true],
     ['Soz.-Vers.', 'solidarity', false],
     ['Nettobezüge', 'net', true],
     ['Überweisungsbetrag', 'payout', true],
@@ -369,6 +372,12 @@ Gehalt        3.290,00   9.870,00   Lohnsteuer      412,58    1.237,74
     const heading = lines.filter((entry) => entry.text === 'Bezeichnung')[1]!;
     const nudged = lines.map((entry) => (entry.text === 'AV-AN' ? { ...entry, x: heading.x - 0.0005 } : entry));
     expect(summaryValues(extractPayslip(nudged))).toMatchObject({ incomeTax: 41258, unemployment: 4277 });
+  });
+
+  test('a payout whose figure ends just inside a year column, in a row of its own under the table, ends the column and is the month\'s', () => {
+    // Recognised from a scan: the figure stands under "Netto-Verdienst", the block of
+    // "Auszahlung gesamt (YTD)" beside it is placed from the heading's letters and starts a hair left of its end.
+    expect(summaryValues(extractPayslip(PAYOUT_UNDER_TOTALS))).toMatchObject({ net: 258269, payout: 258269 });
   });
 
   test('in a joined OCR row the block starts at the heading word', () => {

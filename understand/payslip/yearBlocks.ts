@@ -348,8 +348,14 @@ function endOfTableColumn(
     let paidOut = false;
     for (const line of row) {
       const place = placed.get(line) ?? evenPlacer(line);
-      for (const x of amountXs(line, placed)) {
-        if (x >= left && x < right) figure = true;
+      const readable = readableText(line.text);
+      const end = readable.trimEnd().length;
+      for (const amount of Money.matches(readable)) {
+        const x = place(amount.index, line.text.length);
+        // A figure that ends its line inside the column stands in it, however far left its start is
+        // placed: figures stand flush right, and the line's end is measured.
+        const endsInside = amount.index + amount.length >= end && maxX(line) >= left && maxX(line) < right;
+        if ((x >= left && x < right) || endsInside) figure = true;
         else if (x < left) before = true;
       }
       for (const word of wordsOf(line, place)) if (word.minX >= left && word.minX < right && TEXT.test(word.text)) text = true;

@@ -1,0 +1,29 @@
+import { createCanvas } from '@napi-rs/canvas';
+
+import { pixels } from './imageFile';
+
+/** A coloured picture: a gradient in each channel, opaque or see-through in part. */
+function picture(seeThrough: boolean) {
+  const canvas = createCanvas(64, 48);
+  const context = canvas.getContext('2d');
+  const image = context.createImageData(64, 48);
+  for (let i = 0; i < 64 * 48; i++) {
+    image.data.set([i % 256, (i * 7) % 256, 255 - (i % 256), seeThrough && i % 3 === 0 ? 128 : 255], i * 4);
+  }
+  context.putImageData(image, 0, 0);
+  return canvas;
+}
+
+test.each([
+  ['opaque, as photos and scans are', false],
+  ['with see-through pixels', true],
+])('a picture %s comes out as the canvas reads it, at its size and scaled', (_name, seeThrough) => {
+  const canvas = picture(seeThrough);
+  for (const [width, height] of [[64, 48], [32, 24]] as const) {
+    const copy = createCanvas(width, height);
+    const context = copy.getContext('2d');
+    if (width !== 64) context.imageSmoothingQuality = 'high';
+    context.drawImage(canvas, 0, 0, width, height);
+    expect(pixels(canvas, width, height).data).toEqual(new Uint8ClampedArray(context.getImageData(0, 0, width, height).data));
+  }
+});
