@@ -2,6 +2,7 @@
 // threshold, so uneven light, shaded boxes and dark edges turn into black blobs; dividing the page by
 // an estimate of its paper's own light makes the paper white everywhere and leaves the print dark.
 // Dark bands with light print (a letterhead on navy) are turned over first, so their print is dark too.
+import { reachedFromBorder } from './borderFlood';
 import { boxBlur } from './filters';
 import type { Pixels } from './pageFinder';
 
@@ -258,32 +259,7 @@ function turnOverBands(gray: Uint8ClampedArray, width: number, height: number, b
 function turnOver(gray: Uint8ClampedArray, width: number, label: Int32Array, band: number, x0: number, y0: number, x1: number, y1: number, paperAt: (x: number, y: number) => number): void {
   const w = x1 - x0 + 1;
   const h = y1 - y0 + 1;
-  const outside = new Uint8Array(w * h);
-  const stack = new Int32Array(w * h);
-  let top = 0;
-  const enter = (x: number, y: number) => {
-    const i = y * w + x;
-    if (outside[i] === 1 || label[(y0 + y) * width + x0 + x] === band) return;
-    outside[i] = 1;
-    stack[top++] = i;
-  };
-  for (let x = 0; x < w; x++) {
-    enter(x, 0);
-    enter(x, h - 1);
-  }
-  for (let y = 0; y < h; y++) {
-    enter(0, y);
-    enter(w - 1, y);
-  }
-  while (top > 0) {
-    const at = stack[--top]!;
-    const x = at % w;
-    const y = (at - x) / w;
-    if (x > 0) enter(x - 1, y);
-    if (x < w - 1) enter(x + 1, y);
-    if (y > 0) enter(x, y - 1);
-    if (y < h - 1) enter(x, y + 1);
-  }
+  const outside = reachedFromBorder(label, width, x0, y0, w, h, band);
   for (let y = 0; y < h; y++) {
     for (let x = 0; x < w; x++) {
       if (outside[y * w + x] === 1) continue;
@@ -339,37 +315,15 @@ function paperEdge(gray: Uint8ClampedArray, width: number, height: number, label
   const w = min(width - 1, x1 + reach) - ex0 + 1;
   const h = min(height - 1, y1 + reach) - ey0 + 1;
   // Beyond the band: what a way from outside its box reaches without crossing it.
+  const beyond = reachedFromBorder(label, width, ex0, ey0, w, h, band);
   const kind = new Uint8Array(w * h);
-  const stack = new Int32Array(w * h);
-  let top = 0;
-  const enter = (i: number) => {
-    if (kind[i] !== 0) return;
-    const x = ex0 + (i % w);
-    const y = ey0 + ((i - (i % w)) / w);
-    if (label[y * width + x] === band) {
-      kind[i] = BAND;
-      return;
-    }
-    kind[i] = BEYOND;
-    stack[top++] = i;
-  };
-  for (let x = 0; x < w; x++) {
-    enter(x);
-    enter((h - 1) * w + x);
-  }
   for (let y = 0; y < h; y++) {
-    enter(y * w);
-    enter(y * w + w - 1);
+    for (let x = 0; x < w; x++) {
+      const i = y * w + x;
+      if (beyond[i] === 1) kind[i] = BEYOND;
+      else if (label[(ey0 + y) * width + ex0 + x] === band) kind[i] = BAND;
+    }
   }
-  while (top > 0) {
-    const at = stack[--top]!;
-    const x = at % w;
-    if (x > 0) enter(at - 1);
-    if (x < w - 1) enter(at + 1);
-    if (at >= w) enter(at - w);
-    if (at < (h - 1) * w) enter(at + w);
-  }
-  for (let i = 0; i < kind.length; i++) if (kind[i] === 0 && label[(ey0 + (i - (i % w)) / w) * width + ex0 + (i % w)] === band) kind[i] = BAND;
   const nearBand = near(kind, w, h, BAND, reach);
   const nearBeyond = near(kind, w, h, BEYOND, reach);
   for (let y = 0; y < h; y++) {

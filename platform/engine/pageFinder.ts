@@ -1,5 +1,6 @@
 // Finding a page in a photo and warping it upright, on plain RGBA pixels: the same code serves every
 // platform, each of which only decodes and encodes the pictures.
+import { reachedFromBorder } from './borderFlood';
 import { boxBlur, luminance } from './filters';
 import { distance, homography, isConvex, project, quadArea, type Point, type Quad } from './homography';
 
@@ -110,29 +111,7 @@ function pageMask(blurred: Float32Array, width: number, height: number): Uint8Ar
   if (best === 0) best = cut;
   if (best === 0) return mask;
   // The paper with all it holds (print, dark bands): whatever no way from the border reaches past it.
-  const outside = new Uint8Array(count);
-  const enter = (i: number) => {
-    if (label[i] !== best && outside[i] === 0) {
-      outside[i] = 1;
-      stack[top++] = i;
-    }
-  };
-  for (let x = 0; x < width; x++) {
-    enter(x);
-    enter((height - 1) * width + x);
-  }
-  for (let y = 0; y < height; y++) {
-    enter(y * width);
-    enter(y * width + width - 1);
-  }
-  while (top > 0) {
-    const at = stack[--top]!;
-    const x = at % width;
-    if (x > 0) enter(at - 1);
-    if (x < width - 1) enter(at + 1);
-    if (at >= width) enter(at - width);
-    if (at < count - width) enter(at + width);
-  }
+  const outside = reachedFromBorder(label, width, 0, 0, width, height, best, stack);
   // The paper stops at the inner side of its rim's edge pixels; as many pixels out put the outline
   // on the rim itself.
   mask.set(outside);

@@ -2,12 +2,8 @@
 // identity paper, insurance policy) printed with its drawing's columns, photographed on a desk, and
 // read back through the real engine. Its reading must be that of its drawing. `npm run check:paper`
 // reads every form fixture as every kind of paper.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-
-import { createNodeEngine, type NodeEngine } from '../../platform/documentEngine';
 import { type Paper, readPaper, spelledByModel } from '../../platform/engine/fixtures/paper';
+import { scratchEngine } from '../../platform/testing/scratchEngine';
 import { CONTRACTS } from './fixtures/contracts';
 import { IDENTITY_PAPERS } from './fixtures/identityPapers';
 import { INSURANCE_POLICIES } from './fixtures/insurancePolicies';
@@ -18,16 +14,7 @@ import { TAX_CERTIFICATES } from './fixtures/taxCertificates';
 // Every paper is recognised in full, a page or two taking seconds; a loaded machine may take several times longer.
 jest.setTimeout(180_000);
 
-let folder: string;
-let engine: NodeEngine;
-beforeAll(() => {
-  folder = mkdtempSync(join(tmpdir(), 'kelo-form-photos-'));
-  engine = createNodeEngine({ folder });
-});
-afterAll(async () => {
-  await engine.close();
-  rmSync(folder, { recursive: true, force: true });
-});
+const scratch = scratchEngine('kelo-form-photos-');
 
 const FIRSTS = [TAX_CERTIFICATES, CONTRACTS, PENSION_STATEMENTS, IDENTITY_PAPERS, INSURANCE_POLICIES].map((forms) => forms[0]!);
 const PAPERS: readonly Paper[] = ['unevenly lit photo', 'photo', 'photo under a lamp', '1600 px photo', 'unevenly lit photo'];
@@ -41,7 +28,7 @@ const cases = FIRSTS.map((fixture, index) => {
 const NOT_YET: Readonly<Record<string, string>> = {};
 
 const read = async (name: string, paper: Paper, { fixture, print }: PrintedForm) => {
-  const lines = await readPaper(engine, folder, name.replace(/\W+/g, '-'), fixture.pages, paper, { turn: 2, ...print });
+  const lines = await readPaper(scratch.engine, scratch.folder, name.replace(/\W+/g, '-'), fixture.pages, paper, { turn: 2, ...print });
   expect(formReading(lines)).toEqual(drawingReading(fixture, spelledByModel));
 };
 
