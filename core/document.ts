@@ -94,13 +94,13 @@ export function encodeDocument(document: Document): Uint8Array {
 
 export const UNKNOWN_FORMAT = 'Unbekanntes Dokumentformat';
 
+/** One for all: a pull decodes thousands of documents. */
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
 /**
  * Only identity and file key are checked; everything else, including keys this version does not
  * know, is kept as it came so that a round trip through this device changes nothing.
  */
-/** One for all: a pull decodes thousands of documents. */
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
-
 export function decodeDocument(bytes: Uint8Array): Document {
   let parsed: unknown;
   try {

@@ -174,9 +174,8 @@ async function atTenThousand(folder: string): Promise<Figures> {
     await seed(client, master, documents);
     // Each pull into a device of its own, as a new phone's first sync; the last device stays.
     const pulls: number[] = [];
-    let store = createNodeStorage(join(folder, 'device10k-0')).fileStore('accounts', keys.accountId);
-    for (let run = 0; run < PULLS; run++) {
-      store = createNodeStorage(join(folder, `device10k-${run}`)).fileStore('accounts', keys.accountId);
+    const stores = Array.from({ length: PULLS }, (_, run) => createNodeStorage(join(folder, `device10k-${run}`)).fileStore('accounts', keys.accountId));
+    for (const store of stores) {
       const vault = await Vault.open(keys, master, client, store);
       const pullStart = performance.now();
       const pulled = await vault.sync();
@@ -184,8 +183,8 @@ async function atTenThousand(folder: string): Promise<Figures> {
       check(pulled.pulled === documents && vault.documents.length === documents, `the pull brought all ${documents} items`);
     }
     const pullMs = [...pulls].sort((a, b) => a - b)[Math.floor(PULLS / 2)] as number;
-    const opened = store;
-    return await timeState(() => Vault.open(keys, master, client, opened), documents, folder, pullMs);
+    const last = stores[PULLS - 1] as FileStore;
+    return await timeState(() => Vault.open(keys, master, client, last), documents, folder, pullMs);
   } finally {
     await server.close();
   }
