@@ -95,6 +95,53 @@ export async function openAsyncWithAad(envelope: Uint8Array, key: Uint8Array, aa
   return openWithAad(envelope, key, aad);
 }
 
+/**
+ * Each plaintext sealed as `sealAsyncWithAad` would, side by side where the provider can: one
+ * large state is sealed in parts so that a phone's or computer's other cores share the work.
+ */
+export async function sealManyAsyncWithAad(plaintexts: readonly Uint8Array[], key: Uint8Array, aads: readonly Uint8Array[]): Promise<Uint8Array[]> {
+  for (const plaintext of plaintexts) checkSealArguments(plaintext, key);
+  const fast = await fastFor(Math.max(0, ...plaintexts.map((plaintext) => plaintext.length)));
+  if (fast?.sealMany !== undefined && plaintexts.length > 1) {
+    try {
+      const nonces = plaintexts.map(() => randomBytes(NONCE));
+      const items = plaintexts.map((plaintext, index) => ({ nonce: nonces[index] as Uint8Array, aad: aads[index] as Uint8Array, plaintext, room: 1 + NONCE }));
+      const answers = await fast.sealMany(key, items);
+      if (answers.length === plaintexts.length) {
+        const sealed = answers.map((answer, index) => {
+          const plaintext = plaintexts[index] as Uint8Array;
+          const nonce = nonces[index] as Uint8Array;
+          if (isBytes(answer) && answer.length === ENVELOPE_OVERHEAD + plaintext.length) {
+            answer[0] = ENVELOPE_VERSION;
+            answer.set(nonce, 1);
+            return answer;
+          }
+          return isBytes(answer) && answer.length === plaintext.length + TAG ? assemble(nonce, answer) : undefined;
+        });
+        if (sealed.every((envelope) => envelope !== undefined)) return sealed;
+      }
+    } catch {
+      // Each one alone then, with fresh nonces.
+    }
+  }
+  return Promise.all(plaintexts.map((plaintext, index) => sealAsyncWithAad(plaintext, key, aads[index] as Uint8Array)));
+}
+
+/** Each envelope opened as `openAsyncWithAad` would, side by side where the provider can. */
+export async function openManyAsyncWithAad(envelopes: readonly Uint8Array[], key: Uint8Array, aads: readonly Uint8Array[]): Promise<Uint8Array[]> {
+  const fast = envelopes.every(isBytes) ? await fastFor(Math.max(0, ...envelopes.map((envelope) => envelope.length))) : undefined;
+  if (fast?.openMany !== undefined && envelopes.length > 1 && envelopes.every((envelope) => envelope.length > ENVELOPE_OVERHEAD && envelope[0] === ENVELOPE_VERSION) && isBytes(key) && key.length === 32) {
+    try {
+      const items = envelopes.map((envelope, index) => ({ nonce: envelope.subarray(1, 1 + NONCE), aad: aads[index] as Uint8Array, sealed: envelope.subarray(1 + NONCE) }));
+      const opened = await fast.openMany(key, items);
+      if (opened.length === envelopes.length && opened.every((plain, index) => isBytes(plain) && plain.length === (envelopes[index] as Uint8Array).length - ENVELOPE_OVERHEAD)) return opened;
+    } catch {
+      // Each one alone: the own code gives the proper error for the one that does not open.
+    }
+  }
+  return Promise.all(envelopes.map((envelope, index) => openAsyncWithAad(envelope, key, aads[index] as Uint8Array)));
+}
+
 export const Envelope = {
   seal(plaintext: Uint8Array, key: Uint8Array, purpose: string): Uint8Array {
     return sealWithNonce(plaintext, key, randomBytes(NONCE), purposeAad(purpose));
@@ -107,5 +154,11 @@ export const Envelope = {
   },
   openAsync(envelope: Uint8Array, key: Uint8Array, purpose: string): Promise<Uint8Array> {
     return Promise.resolve().then(() => openAsyncWithAad(envelope, key, purposeAad(purpose)));
+  },
+  sealManyAsync(plaintexts: readonly Uint8Array[], key: Uint8Array, purposes: readonly string[]): Promise<Uint8Array[]> {
+    return Promise.resolve().then(() => sealManyAsyncWithAad(plaintexts, key, purposes.map(purposeAad)));
+  },
+  openManyAsync(envelopes: readonly Uint8Array[], key: Uint8Array, purposes: readonly string[]): Promise<Uint8Array[]> {
+    return Promise.resolve().then(() => openManyAsyncWithAad(envelopes, key, purposes.map(purposeAad)));
   },
 };

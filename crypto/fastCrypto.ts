@@ -8,6 +8,19 @@ import { aesGcmSeal } from './aesGcm';
 import { equalBytes, isBytes, toHex, utf8 } from './bytes';
 import { randomBytes } from './random';
 
+export interface SealItem {
+  nonce: Uint8Array;
+  aad: Uint8Array;
+  plaintext: Uint8Array;
+  room?: number;
+}
+
+export interface OpenItem {
+  nonce: Uint8Array;
+  aad: Uint8Array;
+  sealed: Uint8Array;
+}
+
 export interface FastCrypto {
   /**
    * Ciphertext followed by the 16-byte tag. A provider may honour `room`: its answer then begins
@@ -18,6 +31,14 @@ export interface FastCrypto {
   open(key: Uint8Array, nonce: Uint8Array, aad: Uint8Array, sealed: Uint8Array): Promise<Uint8Array>;
   /** The 32-byte digest. */
   sha256(bytes: Uint8Array): Promise<Uint8Array>;
+  /**
+   * Several at once, each answer as `seal` gives it. Offered by a provider whose single calls run
+   * on the calling thread but which has other threads: large data sealed in parts then take
+   * little more than their largest part. Without it, parts are sealed by `seal` one by one.
+   */
+  sealMany?(key: Uint8Array, items: readonly SealItem[]): Promise<Uint8Array[]>;
+  /** Several at once, each answer as `open` gives it; see `sealMany`. */
+  openMany?(key: Uint8Array, items: readonly OpenItem[]): Promise<Uint8Array[]>;
   /**
    * Data larger than this go to the provider; `FAST_THRESHOLD` when absent. A provider whose
    * calls cost next to nothing (node:crypto) takes everything; one behind an asynchronous bridge
@@ -83,6 +104,14 @@ async function runSelfTest(candidate: FastCrypto): Promise<boolean> {
     if (!isBytes(roomy) || !equalBytes(roomy.length === own.length ? roomy : roomy.subarray(SELF_TEST_ROOM), own)) return false;
     const opened = await candidate.open(key.slice(), nonce.slice(), aad.slice(), own.slice());
     if (!isBytes(opened) || !equalBytes(opened, plaintext)) return false;
+    if (candidate.sealMany !== undefined) {
+      const [many] = await candidate.sealMany(key.slice(), [{ nonce: nonce.slice(), aad: aad.slice(), plaintext: plaintext.slice(), room: SELF_TEST_ROOM }]);
+      if (!isBytes(many) || !equalBytes(many.length === own.length ? many : many.subarray(SELF_TEST_ROOM), own)) return false;
+    }
+    if (candidate.openMany !== undefined) {
+      const [many] = await candidate.openMany(key.slice(), [{ nonce: nonce.slice(), aad: aad.slice(), sealed: own.slice() }]);
+      if (!isBytes(many) || !equalBytes(many, plaintext)) return false;
+    }
     const digest = await candidate.sha256(plaintext.slice());
     return isBytes(digest) && toHex(digest) === toHex(sha256(plaintext));
   } catch {

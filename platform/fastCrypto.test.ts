@@ -17,6 +17,8 @@ function counted(inner: FastCrypto) {
     seal: (...args) => (calls.seal++, inner.seal(...args)),
     open: (...args) => (calls.open++, inner.open(...args)),
     sha256: (...args) => (calls.sha256++, inner.sha256(...args)),
+    ...(inner.sealMany === undefined ? {} : { sealMany: inner.sealMany }),
+    ...(inner.openMany === undefined ? {} : { openMany: inner.openMany }),
   };
   return { provider, calls };
 }
@@ -38,6 +40,8 @@ const faults: [string, FastCrypto][] = [
   ],
   ['open accepts anything', { ...node, open: (_k, _n, _a, sealed) => Promise.resolve(sealed.slice(0, sealed.length - 16)) }],
   ['sha256 gives nothing useful', { ...node, sha256: () => Promise.resolve('abc' as unknown as Uint8Array) }],
+  ['sealing many differs in one byte', { ...node, sealMany: async (k, items) => (await (node.sealMany as NonNullable<FastCrypto['sealMany']>)(k, items)).map(flipLast) }],
+  ['opening many accepts anything', { ...node, openMany: (_k, items) => Promise.resolve(items.map((item) => item.sealed.slice(0, item.sealed.length - 16))) }],
 ];
 
 afterEach(() => {
@@ -105,6 +109,19 @@ describe('the Node provider', () => {
     await expect(Envelope.openAsync(Uint8Array.of(2, ...sealed.subarray(1)), key, 'meta|x')).rejects.toThrow('neueren Kelo-Version');
   });
 
+  test('seals and opens many at once, each exactly as alone, and a part that does not open fails them all', async () => {
+    setFastCrypto(node);
+    await fastWorks();
+    const plaintexts = [data(1000), data(4_200_000), data(65537)];
+    const purposes = ['state|0/3', 'state|1/3', 'state|2/3'];
+    const sealed = await Envelope.sealManyAsync(plaintexts, key, purposes);
+    sealed.forEach((envelope, index) => expect(same(Envelope.open(envelope, key, purposes[index] as string), plaintexts[index] as Uint8Array)).toBe(true));
+    const own = plaintexts.map((plaintext, index) => Envelope.seal(plaintext, key, purposes[index] as string));
+    const opened = await Envelope.openManyAsync(own, key, purposes);
+    opened.forEach((plaintext, index) => expect(same(plaintext, plaintexts[index] as Uint8Array)).toBe(true));
+    await expect(Envelope.openManyAsync(own, key, [purposes[0] as string, purposes[2] as string, purposes[1] as string])).rejects.toThrow('Entschlüsselung fehlgeschlagen');
+  });
+
   test('a large envelope the provider refuses still gets the proper error', async () => {
     setFastCrypto(node);
     const sealed = await Envelope.sealAsync(data(100_000), key, 'share');
@@ -126,6 +143,9 @@ describe('a provider that disagrees with the own code', () => {
       expect(same(Envelope.open(sealed, key, 'blob|y'), plaintext)).toBe(true);
       expect(await sha256HexAsync(plaintext)).toBe(sha256Hex(plaintext));
     }
+    const many = await Envelope.sealManyAsync([data(1000), data(200_000)], key, ['a', 'b']);
+    expect(same(Envelope.open(many[1] as Uint8Array, key, 'b'), data(200_000))).toBe(true);
+    expect(same((await Envelope.openManyAsync(many, key, ['a', 'b']))[1] as Uint8Array, data(200_000))).toBe(true);
     expect(calls).toEqual(afterTest);
   });
 

@@ -68,9 +68,23 @@ function writeWholeSync(path: string, text: string): void {
 
 async function readOrNull(path: string): Promise<Uint8Array | null> {
   try {
-    // A view of the bytes read, not a copy: the state of a large vault is tens of megabytes.
-    const bytes = await readFile(path);
-    return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    // One read into a buffer of the file's size: `readFile` reads in small pieces, each a trip to
+    // the thread pool, and the state of a large vault is tens of megabytes.
+    const handle = await open(path, 'r');
+    try {
+      const { size } = await handle.stat();
+      const bytes = new Uint8Array(size);
+      let at = 0;
+      while (at < size) {
+        const { bytesRead } = await handle.read(bytes, at, size - at, at);
+        if (bytesRead === 0) break;
+        at += bytesRead;
+      }
+      // Files are replaced by renaming, never changed in place: the handle sees one whole file.
+      return at === size ? bytes : bytes.subarray(0, at);
+    } finally {
+      await handle.close();
+    }
   } catch (error) {
     if (isMissing(error)) return null;
     throw error;

@@ -2,6 +2,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { encodeDocument, money, type Document } from '../core/document';
 import { Envelope, randomBytes } from '../crypto';
 import { createNodeStorage } from '../platform/storage';
 import { StateFile, type StateTail } from './stateFile';
@@ -35,7 +36,7 @@ function set(file: StateFile, entries: Map<string, Entry>, rows: [string, Entry]
 }
 
 const titlesOf = async (store: FileStore, server = SERVER): Promise<string[]> =>
-  Object.values((await new StateFile(store, key, server).load())?.entries ?? {}).map((e) => e.doc.title);
+  [...((await new StateFile(store, key, server).load())?.entries.values() ?? [])].map((e) => e.doc.title);
 
 const ids = ['00000000-0000-4000-8000-000000000001', '00ffffff-0000-4000-8000-000000000002', 'ab000000-0000-4000-8000-000000000003'] as const;
 
@@ -55,8 +56,8 @@ test('entries come back in the order they were added, through a snapshot and the
   await file.write(entries, { ...tail, cursor: 9 });
 
   const loaded = await new StateFile(store, key, SERVER).load();
-  expect(Object.keys(loaded?.entries ?? {})).toEqual([ids[0], ...many.map(([id]) => id), ids[1]]);
-  expect(loaded?.entries[ids[0]]?.doc.title).toBe('a2');
+  expect([...(loaded?.entries.keys() ?? [])]).toEqual([ids[0], ...many.map(([id]) => id), ids[1]]);
+  expect(loaded?.entries.get(ids[0])?.doc.title).toBe('a2');
   expect(loaded?.cursor).toBe(9);
 });
 
@@ -69,7 +70,7 @@ test('a save that fails leaves the previous state whole, and the next save catch
 
   let fail = true;
   const broken = new StateFile(flaky(store, () => fail), key, SERVER);
-  const reloaded = new Map(Object.entries((await broken.load())?.entries ?? {}));
+  const reloaded = new Map((await broken.load())?.entries);
   set(broken, reloaded, [['1', entry('neu')]]);
   await expect(broken.write(reloaded, { ...tail, cursor: 9 })).rejects.toThrow('Speicher voll');
   expect(await titlesOf(store)).toEqual(Array(10).fill('alt'));
@@ -109,10 +110,114 @@ test('a state written for another server is not taken over: only the learned lab
   const entries = new Map<string, Entry>();
   set(file, entries, [[ids[0], entry('dort')]]);
   await file.write(entries, { cursor: 40, outbox: [{ op: 'update', id: ids[0] }], learned: { firma: { net: ['Netto'] } } });
-  expect(await new StateFile(store, key, 'http://127.0.0.1:10').load()).toEqual({ entries: {}, cursor: 0, outbox: [], learned: { firma: { net: ['Netto'] } } });
+  expect(await new StateFile(store, key, 'http://127.0.0.1:10').load()).toEqual({ entries: new Map(), cursor: 0, outbox: [], learned: { firma: { net: ['Netto'] } } });
 });
 
-describe('the two formats written before are still read, and written anew at the next save', () => {
+/** A payslip of realistic size: its fields and text are most of its bytes. */
+function payslip(index: number): Entry {
+  const doc = {
+    ...entry(`Lohn ${index}`, index).doc,
+    id: `${String(index).padStart(8, '0')}-2222-4000-8000-000000000000`,
+    kind: 'payslip',
+    fields: { gross: { value: money(300_000 + index), source: 'extracted', evidence: `Gesamtbrutto ${index}` }, net: { value: money(200_000), source: 'user' } },
+    text: `Lohnabrechnung Überweisung ${index} `.repeat(90),
+    tags: ['lohn'],
+  } as Document;
+  return { ...entry('x'), doc };
+}
+
+test('a state of many documents goes in parts that read back whole; no part can be left out or moved', async () => {
+  const store = freshStore();
+  const file = new StateFile(store, key, SERVER);
+  const entries = new Map<string, Entry>();
+  set(file, entries, Array.from({ length: 1_800 }, (_, i) => [`${i}`, payslip(i)] as [string, Entry]));
+  await file.write(entries, tail);
+  const loaded = await new StateFile(store, key, SERVER).load();
+  expect(loaded?.entries.size).toBe(1_800);
+  for (const index of [0, 899, 1_799]) expect(encodeDocument(loaded?.entries.get(`${index}`)?.doc as Document)).toEqual(encodeDocument(payslip(index).doc));
+
+  const head = JSON.parse(new TextDecoder().decode(await Envelope.openAsync((await store.read('state.kelo')) as Uint8Array, key, 'local-state'))) as { chain: string };
+  const name = `state/${head.chain}.0.kelo`;
+  const original = (await store.read(name)) as Uint8Array;
+  const view = new DataView(original.buffer, original.byteOffset, original.byteLength);
+  const count = view.getUint32(0, true);
+  expect(count).toBeGreaterThanOrEqual(3);
+  const parts: Uint8Array[] = [];
+  let at = 4 + count * 4;
+  for (let part = 0; part < count; part += 1) {
+    const length = view.getUint32(4 + part * 4, true);
+    parts.push(original.subarray(at, at + length));
+    at += length;
+  }
+  const framed = (pieces: Uint8Array[]): Uint8Array => {
+    const out = new Uint8Array(4 + pieces.length * 4 + pieces.reduce((sum, piece) => sum + piece.length, 0));
+    const frame = new DataView(out.buffer);
+    frame.setUint32(0, pieces.length, true);
+    let offset = 4 + pieces.length * 4;
+    pieces.forEach((piece, position) => {
+      frame.setUint32(4 + position * 4, piece.length, true);
+      out.set(piece, offset);
+      offset += piece.length;
+    });
+    return out;
+  };
+  const [first, second, ...rest] = parts as [Uint8Array, Uint8Array, ...Uint8Array[]];
+  for (const damaged of [framed([first, ...rest, second]), framed(parts.slice(0, -1))]) {
+    await store.write(name, damaged);
+    await expect(new StateFile(store, key, SERVER).load()).rejects.toThrow('Entschlüsselung fehlgeschlagen');
+  }
+  await store.write(name, framed(parts));
+  expect((await new StateFile(store, key, SERVER).load())?.entries.size).toBe(1_800);
+});
+
+test('a document read back is whole to every reader, its fields and text parsed only when first read', async () => {
+  const store = freshStore();
+  const file = new StateFile(store, key, SERVER);
+  const written = payslip(7);
+  await file.write(new Map([['7', written]]), tail);
+  const read = async (): Promise<Document> => (await new StateFile(store, key, SERVER).load())?.entries.get('7')?.doc as Document;
+
+  const doc = await read();
+  expect(Object.getOwnPropertyDescriptor(doc, 'fields')?.get).toBeDefined();
+  expect(doc).toEqual(written.doc);
+  expect(encodeDocument(doc)).toEqual(encodeDocument(written.doc));
+  expect(Object.getOwnPropertyDescriptor(doc, 'fields')?.value).toEqual(written.doc.fields);
+  // A copy with one change keeps everything else; setting a part first keeps the other one.
+  expect({ ...(await read()), notes: 'neu' }).toEqual({ ...written.doc, notes: 'neu' });
+  const edited = await read();
+  edited.fields = {};
+  expect(edited.text).toBe(written.doc.text);
+  expect(JSON.parse(JSON.stringify(edited))).toEqual({ ...written.doc, fields: {} });
+});
+
+describe('the formats written before are still read, and written anew at the next save', () => {
+  test('a chain whose records hold the documents as one array', async () => {
+    const store = freshStore();
+    const chain = '0123456789abcdef';
+    const docs = encoder.encode(JSON.stringify([payslip(1).doc, payslip(2).doc]));
+    const first = JSON.stringify(payslip(1).doc).length;
+    const header = encoder.encode(
+      JSON.stringify({ tail: { ...tail, cursor: 4 }, rows: [[ids[0], 0, 3, 'h', false, 1, 1 + first], [ids[1], 1, 4, 'h', true, 2 + first, docs.length - 1]], removed: [] }),
+    );
+    const plain = new Uint8Array(4 + header.length + docs.length);
+    new DataView(plain.buffer).setUint32(0, header.length, true);
+    plain.set(header, 4);
+    plain.set(docs, 4 + header.length);
+    await store.write(`state/${chain}.0.kelo`, await Envelope.sealAsync(plain, key, `local-state|${chain}|0`));
+    await store.write('state.kelo', await Envelope.sealAsync(encoder.encode(JSON.stringify({ v: 3, chain, server: SERVER })), key, 'local-state'));
+
+    const migrated = new StateFile(store, key, SERVER);
+    const state = await migrated.load();
+    expect([...(state?.entries.values() ?? [])].map((e) => [e.doc, e.revision, e.dirty])).toEqual([[payslip(1).doc, 3, false], [payslip(2).doc, 4, true]]);
+    const again = new Map(state?.entries);
+    again.set(ids[2], entry('neu'));
+    migrated.touched(ids[2], true);
+    await migrated.write(again, { ...tail, cursor: 4 });
+    expect(await titlesOf(store)).toEqual(['Lohn 1', 'Lohn 2', 'neu']);
+    expect(await store.read(`state/${chain}.0.kelo`)).toBeNull();
+  });
+
+
   test('the whole state in one file', async () => {
     const store = freshStore();
     const record = { entries: { [ids[1]]: entry('ganz') }, cursor: 3, outbox: [{ op: 'update', id: ids[1] }], learned: {} };
@@ -133,9 +238,9 @@ describe('the two formats written before are still read, and written anew at the
     await store.write('state.kelo', await Envelope.sealAsync(encoder.encode(JSON.stringify(head)), key, 'local-state'));
     const migrated = new StateFile(store, key, SERVER);
     const state = await migrated.load();
-    expect(Object.values(state?.entries ?? {}).map((e) => e.doc.title)).toEqual(['ab', 'null']);
+    expect([...(state?.entries.values() ?? [])].map((e) => e.doc.title)).toEqual(['ab', 'null']);
     expect(state).toMatchObject({ cursor: 5, learned: { a: { net: ['N'] } } });
-    await migrated.write(new Map(Object.entries(state?.entries ?? {})), { cursor: 5, outbox: [], learned: {} });
+    await migrated.write(new Map(state?.entries), { cursor: 5, outbox: [], learned: {} });
     expect(await titlesOf(store)).toEqual(['ab', 'null']);
     expect([await store.read('state/00.b.kelo'), await store.read('state/ab.a.kelo')]).toEqual([null, null]);
   });

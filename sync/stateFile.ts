@@ -1,6 +1,7 @@
 import { Envelope, randomBytes, toHex } from '../crypto';
 import type { Document } from '../core/document';
 import type { FileStore } from './storage';
+import { headOf, lazyDocument } from './lazyDocument';
 import { checkState, DAMAGED, type Entry, type VaultState } from './vaultState';
 
 const HEAD = 'state.kelo';
@@ -8,6 +9,8 @@ const HEAD_PURPOSE = 'local-state';
 /** The files of one chain: its snapshot is number 0, the journal records follow from 1. */
 const chainFile = (chain: string, index: number): string => `state/${chain}.${index}.kelo`;
 const chainPurpose = (chain: string, index: number): string => `local-state|${chain}|${index}`;
+/** Bound to its place and to the number of parts, so no part can be left out or moved. */
+const partPurpose = (chain: string, index: number, part: number, parts: number): string => `local-state|${chain}|${index}|${part}/${parts}`;
 const shardFile = (shard: string, slot: string): string => `state/${shard}.${slot}.kelo`;
 const shardPurpose = (shard: string, slot: string): string => `local-state|${shard}|${slot}`;
 const encoder = new TextEncoder();
@@ -16,15 +19,21 @@ const decoder = new TextDecoder();
 /** Everything of the state but the entries: small, written with every save. */
 export type StateTail = Omit<VaultState, 'entries'>;
 
+/** The state as read: the entries in the order they were added. */
+export type LoadedState = StateTail & { entries: Map<string, Entry> };
+
 /** The head names the chain that holds the state, and the server that state belongs to. */
 interface Head {
-  v: 3;
+  v: 4;
   chain: string;
   server: string;
 }
 
-/** One entry in a record: key, order of adding, revision, file hash, dirty, and where its document lies. */
-type Row = [key: string, order: number, revision: number, blobHash: string, dirty: boolean, start: number, end: number];
+/**
+ * One entry in a record: key, order of adding, revision, file hash, dirty, where its document's
+ * encoded bytes lie, and (from the fourth format on) where its head lies among the heads.
+ */
+type Row = [key: string, order: number, revision: number, blobHash: string, dirty: boolean, start: number, end: number, headStart?: number, headEnd?: number];
 
 /** A head as read: of this format or of the two before. */
 interface AnyHead {
@@ -43,6 +52,10 @@ interface RecordHeader {
 
 /** Journal records a chain may grow to before the next save writes a snapshot instead. */
 const MOST_RECORDS = 64;
+/** About the size of a record's parts: sealed side by side, each on a core of its own where the platform can. */
+const PART_BYTES = 4 * 1_048_576;
+/** A record file begins with the number of its parts, then each part's length. */
+const MOST_PARTS = 4096;
 
 /**
  * The vault's sealed state on disk, as chains of files that are written once and never changed:
@@ -58,10 +71,18 @@ const MOST_RECORDS = 64;
  * and a writer removes only its own old chains, after writing a head that names a newer one; the
  * head is always one writer's whole choice.
  *
- * Each record is one envelope sealed for its own name, so a file cannot be passed off as another.
- * Its plaintext is a 4-byte length, the JSON header, and the documents as one JSON array whose
- * byte ranges the rows give. Documents are kept as their encoded bytes beside the entries, so a
- * snapshot of 10,000 entries is written without encoding any of them again.
+ * Each record is a row of envelopes (its parts), each sealed for its record's name, its place and
+ * the number of parts, so no file or part can be passed off as another. The file begins with the
+ * number of parts and each one's length (4 bytes each). The first part holds a 4-byte length and
+ * the JSON header, then the documents' heads (each document without its fields and text) as one
+ * JSON array; the others hold the documents' encoded bytes one after another, cut only between
+ * documents. The rows give each head's range among the heads and each document's range in the
+ * documents' bytes taken together. Parts are sealed and opened side by side.
+ *
+ * Opening parses the heads only: a document's fields and text are parsed from its bytes when
+ * first read. Heads and bytes are kept beside the entries, so a snapshot of 10,000 entries is
+ * written without encoding any of them again. (The third format, still read, was one envelope
+ * with the header and the documents as one JSON array.)
  */
 export class StateFile {
   private chain = '';
@@ -73,6 +94,8 @@ export class StateFile {
   private readonly order = new Map<string, number>();
   private nextOrder = 0;
   private readonly encoded = new Map<string, Uint8Array>();
+  /** Each entry's head as written, where it did not change since. */
+  private readonly heads = new Map<string, Uint8Array>();
   private dirty = new Set<string>();
   private removed = new Set<string>();
   /** Files of earlier chains or formats, removed once a new snapshot is in place. */
@@ -88,21 +111,26 @@ export class StateFile {
   // --- reading -------------------------------------------------------------------------------
 
   /** The saved state with its entries in the order they were added, or null when there is none. */
-  async load(): Promise<VaultState | null> {
+  async load(): Promise<LoadedState | null> {
     const sealed = await this.store.read(HEAD);
     if (sealed === null) return null;
     const plain = await Envelope.openAsync(sealed, this.key, HEAD_PURPOSE);
     const head = JSON.parse(decoder.decode(plain)) as AnyHead;
-    if (head.v === 3 && typeof head.chain === 'string') return this.loadChain(head.chain, head.server);
+    if ((head.v === 4 || head.v === 3) && typeof head.chain === 'string') {
+      const state = await this.loadChain(head.chain, head.server, head.v);
+      // Journal records go on in their chain's format: a chain of the third one is written anew.
+      if (head.v === 3) this.snapshotNext = true;
+      return state;
+    }
     // The two earlier formats: taken as they are, written as a chain at the next save.
     this.snapshotNext = true;
     const state = head.v === 2 ? await this.loadShards(head as unknown as { shards: Record<string, string> } & StateTail) : checkState(head);
     for (const key of Object.keys(state.entries)) this.order.set(key, this.nextOrder++);
-    return state;
+    return { ...state, entries: new Map(Object.entries(state.entries)) };
   }
 
-  private async loadChain(chain: string, server: unknown): Promise<VaultState> {
-    const snapshot = await this.readRecord(chain, 0);
+  private async loadChain(chain: string, server: unknown, version: 3 | 4): Promise<LoadedState> {
+    const snapshot = await this.readRecord(chain, 0, version);
     if (snapshot === null) throw new Error(DAMAGED);
     const entries = new Map<string, Entry>();
     let tail = this.take(snapshot, entries);
@@ -113,7 +141,7 @@ export class StateFile {
     for (let index = 1; ; index += 1) {
       let record: ReadRecord | null;
       try {
-        record = await this.readRecord(chain, index);
+        record = await this.readRecord(chain, index, version);
       } catch (error) {
         // A last record cut off by a crash is not there; a damaged one with more after it is damage.
         if ((await this.store.read(chainFile(chain, index + 1))) === null) break;
@@ -130,11 +158,12 @@ export class StateFile {
       // nothing of it is valid here but the learned labels; everything comes again from this server.
       this.order.clear();
       this.encoded.clear();
+      this.heads.clear();
       this.snapshotNext = true;
-      return { entries: {}, cursor: 0, outbox: [], learned: tail.learned };
+      return { entries: new Map(), cursor: 0, outbox: [], learned: tail.learned };
     }
     // Records are applied in order and new keys come last in each: the map is in the order of adding.
-    return { entries: Object.fromEntries(entries), ...tail };
+    return { entries, ...tail };
   }
 
   /** Applies one record to the entries being read; gives its tail. */
@@ -143,37 +172,89 @@ export class StateFile {
       entries.delete(key);
       this.order.delete(key);
       this.encoded.delete(key);
+      this.heads.delete(key);
     }
-    record.header.rows.forEach(([key, order, revision, blobHash, dirty, start, end], index) => {
-      const doc = record.docs[index];
-      if (typeof doc !== 'object' || doc === null || typeof doc.id !== 'string' || typeof doc.fileKey !== 'string') throw new Error(DAMAGED);
+    const { heads, headRegion, regions } = record;
+    // The documents' bytes lie in the parts one after another; rows come in the order of the bytes.
+    let part = 0;
+    let partStart = 0;
+    record.header.rows.forEach(([key, order, revision, blobHash, dirty, start, end, headStart, headEnd], index) => {
+      while (part < regions.length && start >= partStart + (regions[part] as Uint8Array).length) {
+        partStart += (regions[part] as Uint8Array).length;
+        part += 1;
+      }
+      const region = regions[part];
+      if (region === undefined || start < partStart || end < start || end - partStart > region.length) throw new Error(DAMAGED);
+      const read = (heads ?? record.docs)?.[index] as Record<string, unknown> | null | undefined;
+      if (typeof read !== 'object' || read === null || typeof read.id !== 'string' || typeof read.fileKey !== 'string') throw new Error(DAMAGED);
       // As the document decoder fills them in: the bytes may be the server's, without them.
-      doc.tags ??= [];
-      doc.notes ??= '';
-      doc.fields ??= {};
-      doc.text ??= '';
+      read.tags ??= [];
+      read.notes ??= '';
+      const bytes = region.subarray(start - partStart, end - partStart);
+      let doc: Document;
+      if (heads !== undefined && headRegion !== undefined) {
+        if (typeof headStart !== 'number' || typeof headEnd !== 'number') throw new Error(DAMAGED);
+        doc = lazyDocument(read, bytes);
+        this.heads.set(key, headRegion.subarray(headStart, headEnd));
+      } else {
+        read.fields ??= {};
+        read.text ??= '';
+        doc = read as unknown as Document;
+        this.heads.delete(key);
+      }
       entries.set(key, { doc, revision, blobHash, dirty });
       this.order.set(key, order);
       this.nextOrder = Math.max(this.nextOrder, order + 1);
-      this.encoded.set(key, record.region.subarray(start, end));
+      this.encoded.set(key, bytes);
     });
     const { entries: _none, ...tail } = checkState({ ...record.header.tail, entries: {} });
     return tail;
   }
 
-  private async readRecord(chain: string, index: number): Promise<ReadRecord | null> {
+  private async readRecord(chain: string, index: number, version: 3 | 4): Promise<ReadRecord | null> {
     const sealed = await this.store.read(chainFile(chain, index));
     if (sealed === null) return null;
+    if (version === 4) return this.readParts(sealed, chain, index);
     const plain = await Envelope.openAsync(sealed, this.key, chainPurpose(chain, index));
     const view = new DataView(plain.buffer, plain.byteOffset, plain.byteLength);
-    const headerLength = plain.length >= 4 ? view.getUint32(0, true) : -1;
+    const part = (at: number): Uint8Array => {
+      const length = at + 4 <= plain.length ? view.getUint32(at, true) : -1;
+      if (length < 0 || at + 4 + length > plain.length) throw new Error(DAMAGED);
+      return plain.subarray(at + 4, at + 4 + length);
+    };
+    const headerBytes = part(0);
+    const header = JSON.parse(decoder.decode(headerBytes)) as RecordHeader;
+    if (!Array.isArray(header.rows) || !Array.isArray(header.removed)) throw new Error(DAMAGED);
+    const region = plain.subarray(4 + headerBytes.length);
+    const docs = JSON.parse(decoder.decode(region)) as unknown[];
+    if (!Array.isArray(docs) || docs.length !== header.rows.length) throw new Error(DAMAGED);
+    return { header, regions: [region], docs, size: sealed.length };
+  }
+
+  private async readParts(sealed: Uint8Array, chain: string, index: number): Promise<ReadRecord> {
+    const view = new DataView(sealed.buffer, sealed.byteOffset, sealed.byteLength);
+    const count = sealed.length >= 4 ? view.getUint32(0, true) : 0;
+    if (count < 1 || count > MOST_PARTS || 4 + count * 4 > sealed.length) throw new Error(DAMAGED);
+    const envelopes: Uint8Array[] = [];
+    let at = 4 + count * 4;
+    for (let part = 0; part < count; part += 1) {
+      const length = view.getUint32(4 + part * 4, true);
+      if (at + length > sealed.length) throw new Error(DAMAGED);
+      envelopes.push(sealed.subarray(at, at + length));
+      at += length;
+    }
+    if (at !== sealed.length) throw new Error(DAMAGED);
+    const purposes = envelopes.map((_, part) => partPurpose(chain, index, part, count));
+    const [first, ...regions] = await Envelope.openManyAsync(envelopes, this.key, purposes);
+    const plain = first as Uint8Array;
+    const headerLength = plain.length >= 4 ? new DataView(plain.buffer, plain.byteOffset, plain.byteLength).getUint32(0, true) : -1;
     if (headerLength < 0 || 4 + headerLength > plain.length) throw new Error(DAMAGED);
     const header = JSON.parse(decoder.decode(plain.subarray(4, 4 + headerLength))) as RecordHeader;
     if (!Array.isArray(header.rows) || !Array.isArray(header.removed)) throw new Error(DAMAGED);
-    const region = plain.subarray(4 + headerLength);
-    const docs = JSON.parse(decoder.decode(region)) as (Document | null)[];
-    if (!Array.isArray(docs) || docs.length !== header.rows.length) throw new Error(DAMAGED);
-    return { header, region, docs, size: sealed.length };
+    const headRegion = plain.subarray(4 + headerLength);
+    const heads = JSON.parse(decoder.decode(headRegion)) as unknown[];
+    if (!Array.isArray(heads) || heads.length !== header.rows.length) throw new Error(DAMAGED);
+    return { header, regions, heads, headRegion, size: sealed.length };
   }
 
   /** The second format: a head naming which of two slots holds each of 256 shards. */
@@ -202,6 +283,7 @@ export class StateFile {
   touched(key: string, present: boolean, encoded?: Uint8Array | 'unchanged'): void {
     if (present) {
       if (!this.order.has(key)) this.order.set(key, this.nextOrder++);
+      if (encoded !== 'unchanged') this.heads.delete(key);
       if (encoded === undefined) this.encoded.delete(key);
       else if (encoded !== 'unchanged') this.encoded.set(key, encoded);
       this.dirty.add(key);
@@ -209,6 +291,7 @@ export class StateFile {
     } else {
       this.order.delete(key);
       this.encoded.delete(key);
+      this.heads.delete(key);
       this.dirty.delete(key);
       this.removed.add(key);
     }
@@ -224,7 +307,7 @@ export class StateFile {
     if (sealed === null) return;
     try {
       const head = JSON.parse(decoder.decode(await Envelope.openAsync(sealed, this.key, HEAD_PURPOSE))) as AnyHead;
-      if (head.v === 3 && typeof head.chain === 'string' && head.chain !== this.chain) {
+      if ((head.v === 4 || head.v === 3) && typeof head.chain === 'string' && head.chain !== this.chain) {
         for (let index = 0; (await this.store.read(chainFile(head.chain, index))) !== null; index += 1) this.leftovers.push(chainFile(head.chain, index));
       } else if (head.v === 2 && typeof head.shards === 'object') {
         for (const [shard, slot] of Object.entries(head.shards)) this.leftovers.push(shardFile(shard, slot));
@@ -243,6 +326,7 @@ export class StateFile {
   forgetAll(): void {
     this.order.clear();
     this.encoded.clear();
+    this.heads.clear();
     this.dirty.clear();
     this.removed.clear();
     this.snapshotNext = true;
@@ -286,7 +370,7 @@ export class StateFile {
     const chain = toHex(randomBytes(8));
     const sealed = await this.seal(entries, entries.keys(), [], tail, chain, 0);
     await this.store.write(chainFile(chain, 0), sealed);
-    const head: Head = { v: 3, chain, server: this.server };
+    const head: Head = { v: 4, chain, server: this.server };
     await this.store.write(HEAD, await Envelope.sealAsync(encoder.encode(JSON.stringify(head)), this.key, HEAD_PURPOSE));
     const old = this.chain === '' ? [] : Array.from({ length: this.records + 1 }, (_, index) => chainFile(this.chain, index));
     const leftovers = [...this.leftovers, ...old];
@@ -299,7 +383,7 @@ export class StateFile {
     for (const name of leftovers) await this.store.remove(name).catch(() => undefined);
   }
 
-  /** One record's envelope: length, header, the documents as one JSON array. */
+  /** One record's file: its parts, the first with the header and the heads, then the documents' bytes. */
   private async seal(
     entries: ReadonlyMap<string, Entry>,
     keys: Iterable<string>,
@@ -309,8 +393,13 @@ export class StateFile {
     index: number,
   ): Promise<Uint8Array> {
     const rows: Row[] = [];
-    const docs: Uint8Array[] = [];
-    let offset = 1;
+    const heads: Uint8Array[] = [];
+    /** The documents' bytes, in groups of about a part's size. */
+    const groups: Uint8Array[][] = [];
+    let group: Uint8Array[] = [];
+    let groupBytes = 0;
+    let offset = 0;
+    let headOffset = 1;
     for (const key of keys) {
       const entry = entries.get(key);
       if (entry === undefined) continue;
@@ -319,31 +408,71 @@ export class StateFile {
         bytes = encoder.encode(JSON.stringify(entry.doc));
         this.encoded.set(key, bytes);
       }
-      if (docs.length > 0) offset += 1;
-      rows.push([key, this.order.get(key) ?? 0, entry.revision, entry.blobHash, entry.dirty, offset, offset + bytes.length]);
-      docs.push(bytes);
+      let head = this.heads.get(key);
+      if (head === undefined) {
+        head = encoder.encode(JSON.stringify(headOf(entry.doc)));
+        this.heads.set(key, head);
+      }
+      if (heads.length > 0) headOffset += 1;
+      rows.push([key, this.order.get(key) ?? 0, entry.revision, entry.blobHash, entry.dirty, offset, offset + bytes.length, headOffset, headOffset + head.length]);
+      heads.push(head);
+      headOffset += head.length;
+      if (groupBytes > 0 && groupBytes + bytes.length > PART_BYTES) {
+        groups.push(group);
+        group = [];
+        groupBytes = 0;
+      }
+      group.push(bytes);
+      groupBytes += bytes.length;
       offset += bytes.length;
     }
+    if (group.length > 0) groups.push(group);
     const header = encoder.encode(JSON.stringify({ tail, rows, removed } satisfies RecordHeader));
-    const plain = new Uint8Array(4 + header.length + offset + 1);
-    new DataView(plain.buffer).setUint32(0, header.length, true);
-    plain.set(header, 4);
+    const first = new Uint8Array(4 + header.length + headOffset + 1);
+    new DataView(first.buffer).setUint32(0, header.length, true);
+    first.set(header, 4);
     let at = 4 + header.length;
-    plain[at++] = 0x5b; // [
-    docs.forEach((bytes, position) => {
-      if (position > 0) plain[at++] = 0x2c; // ,
-      plain.set(bytes, at);
+    first[at++] = 0x5b; // [
+    heads.forEach((bytes, position) => {
+      if (position > 0) first[at++] = 0x2c; // ,
+      first.set(bytes, at);
       at += bytes.length;
     });
-    plain[at] = 0x5d; // ]
-    return Envelope.sealAsync(plain, this.key, chainPurpose(chain, index));
+    first[at] = 0x5d; // ]
+    const plains = [first, ...groups.map(joined)];
+    const count = plains.length;
+    const sealed = await Envelope.sealManyAsync(plains, this.key, plains.map((_, part) => partPurpose(chain, index, part, count)));
+    const file = new Uint8Array(4 + count * 4 + sealed.reduce((sum, part) => sum + part.length, 0));
+    const view = new DataView(file.buffer);
+    view.setUint32(0, count, true);
+    at = 4 + count * 4;
+    sealed.forEach((part, position) => {
+      view.setUint32(4 + position * 4, part.length, true);
+      file.set(part, at);
+      at += part.length;
+    });
+    return file;
   }
+}
+
+function joined(pieces: readonly Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(pieces.reduce((sum, piece) => sum + piece.length, 0));
+  let at = 0;
+  for (const piece of pieces) {
+    out.set(piece, at);
+    at += piece.length;
+  }
+  return out;
 }
 
 interface ReadRecord {
   header: RecordHeader;
-  /** The documents' JSON array, whose byte ranges the rows give. */
-  region: Uint8Array;
-  docs: (Document | null)[];
+  /** The documents' bytes, whose ranges the rows give, in the parts that hold them. */
+  regions: Uint8Array[];
+  /** The documents as one parsed array (the third format). */
+  docs?: unknown[];
+  /** The heads, parsed, and their bytes (the fourth format). */
+  heads?: unknown[];
+  headRegion?: Uint8Array;
   size: number;
 }

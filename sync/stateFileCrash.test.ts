@@ -44,7 +44,7 @@ test('a writer killed at any point of a save leaves a state that opens with the 
     const state = await new StateFile(createNodeStorage(root).fileStore('accounts', 'x'), key, 'http://127.0.0.1:9').load();
     const cursor = state?.cursor ?? 0;
     expect([saved, saved + 1]).toContain(cursor);
-    const titles = new Map(Object.entries(state?.entries ?? {}).map(([name, entry]) => [name, entry.doc.title]));
+    const titles = new Map([...(state?.entries ?? [])].map(([name, entry]) => [name, entry.doc.title]));
     expect(titles).toEqual(titlesAfter(seed, cursor));
   }
 });

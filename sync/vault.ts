@@ -4,9 +4,9 @@ import { CryptoError, FileKey, sha256HexAsync, type AccountKeys, type MasterKey 
 import type { ServerClient, ServerItem } from './serverClient';
 import { ServerError, SERVER_MESSAGES } from './serverError';
 import type { FileStore } from './storage';
-import { StateFile } from './stateFile';
+import { StateFile, type LoadedState } from './stateFile';
 import { GuardedStore, type FreezeReason } from './vaultGuard';
-import type { Change, Entry, Learned, VaultState } from './vaultState';
+import type { Change, Entry, Learned } from './vaultState';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const LEARNED_PER_FIELD = 5;
@@ -112,9 +112,9 @@ export class Vault {
     await this.save();
   }
 
-  private load(state: VaultState): void {
+  private load(state: LoadedState): void {
     this.entries.clear();
-    for (const [key, entry] of Object.entries(state.entries)) this.entries.set(key, entry);
+    for (const [key, entry] of state.entries) this.entries.set(key, entry);
     this.cursor = state.cursor;
     this.outbox = state.outbox;
     this.learnedLabels = state.learned;

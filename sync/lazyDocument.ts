@@ -1,0 +1,67 @@
+import type { Document } from '../core/document';
+import { DAMAGED } from './vaultState';
+
+/**
+ * The parts of a document that opening the vault leaves unparsed. They are most of its bytes and
+ * objects (a payslip's fields are some thirty objects, its text two kilobytes), while lists,
+ * counts and sorting need only the rest.
+ */
+export const LAZY_KEYS: readonly string[] = ['fields', 'text'];
+
+const decoder = new TextDecoder();
+/** A document's own encoded bytes, until its lazy parts are first read. */
+const pending = new WeakMap<object, Uint8Array>();
+
+function fill(doc: Record<string, unknown>): void {
+  const bytes = pending.get(doc);
+  // Without bytes (never so for a document made here) the parts are empty rather than a loop.
+  let whole: Record<string, unknown>;
+  try {
+    whole = bytes === undefined ? {} : (JSON.parse(decoder.decode(bytes)) as Record<string, unknown>);
+  } catch {
+    // The bytes were opened from a sealed record: they cannot differ from what was written.
+    throw new Error(DAMAGED);
+  }
+  const fields = whole.fields;
+  const text = whole.text;
+  const define = (key: string, value: unknown) =>
+    Object.defineProperty(doc, key, { value, writable: true, enumerable: true, configurable: true });
+  define('fields', typeof fields === 'object' && fields !== null ? fields : {});
+  define('text', typeof text === 'string' ? text : '');
+  pending.delete(doc);
+}
+
+function lazy(key: string): PropertyDescriptor {
+  return {
+    enumerable: true,
+    configurable: true,
+    get(this: Record<string, unknown>) {
+      fill(this);
+      return this[key];
+    },
+    set(this: Record<string, unknown>, value: unknown) {
+      fill(this);
+      this[key] = value;
+    },
+  };
+}
+
+const DESCRIPTORS: PropertyDescriptorMap = Object.fromEntries(LAZY_KEYS.map((key) => [key, lazy(key)]));
+
+/**
+ * The document whose lazy parts are parsed from `bytes` (its whole encoded form) the first time
+ * anything reads or sets one of them. To every reader it is an ordinary document: the parts are
+ * own enumerable properties, so spreading, `JSON.stringify` and comparisons see them as values.
+ */
+export function lazyDocument(head: Record<string, unknown>, bytes: Uint8Array): Document {
+  pending.set(head, bytes);
+  Object.defineProperties(head, DESCRIPTORS);
+  return head as unknown as Document;
+}
+
+/** The document without its lazy parts, read without parsing them. */
+export function headOf(doc: Document): Record<string, unknown> {
+  const head: Record<string, unknown> = {};
+  for (const key of Object.keys(doc)) if (!LAZY_KEYS.includes(key)) head[key] = (doc as unknown as Record<string, unknown>)[key];
+  return head;
+}
