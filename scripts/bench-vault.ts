@@ -1,6 +1,7 @@
 // Times the vault's state at 10,000 and 50,000 documents of realistic size: a save of the whole
-// state, a save after one edit, opening the saved state, and (at 10,000) pulling every item from
-// the reference server on loopback. Medians of several runs, each checked for what it did.
+// state, a save after one edit, opening the saved state, then reading every document's fields and
+// text (which opening leaves unparsed), and (at 10,000) pulling every item from the reference
+// server on loopback. Medians of several runs, each checked for what it did.
 // Run: npm run bench:vault
 import { createCipheriv, createDecipheriv, randomBytes as nodeRandomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -65,6 +66,8 @@ interface Figures {
   full: { median: number; p95: number };
   edit: { median: number; p95: number };
   open: { median: number; p95: number };
+  /** After an open, the first reading of every document's fields and text, which opening leaves unparsed. */
+  firstRead: number;
   /** The same bytes sealed and written, read and parsed, with nothing but node's own calls. */
   floor: { save: number; open: number };
   heapMB: number;
@@ -131,18 +134,30 @@ async function timeState(open: () => Promise<Vault>, documents: number, folder: 
   globalThis.gc?.();
   const memory = process.memoryUsage();
   const heapMB = (memory.heapUsed + memory.arrayBuffers) / 2 ** 20;
+  let fieldsRead = 0;
+  const firstReads: number[] = [];
+  for (let run = 0; run < 3; run += 1) {
+    const fresh = await open();
+    const start = performance.now();
+    fieldsRead = 0;
+    for (const doc of fresh.documents) fieldsRead += Object.keys(doc.fields).length + (doc.text.length > 0 ? 1 : 0);
+    firstReads.push(performance.now() - start);
+  }
+  check(fieldsRead === documents * 12, 'every document read back with its 11 fields and its text');
+  const firstRead = [...firstReads].sort((a, b) => a - b)[1] as number;
   const floor = await floorOf(vault.documents, folder);
-  return { documents, ...(pullMs === undefined ? {} : { pullMs }), full, edit, open: openTimes, floor, heapMB };
+  return { documents, ...(pullMs === undefined ? {} : { pullMs }), full, edit, open: openTimes, firstRead, floor, heapMB };
 }
 
 function report(figures: Figures): string[] {
-  const { documents, full, edit, open, pullMs, heapMB, floor } = figures;
+  const { documents, full, edit, open, pullMs, heapMB, floor, firstRead } = figures;
   const at10k = documents === 10_000;
   const lines = [
     `documents: ${documents}`,
     `  save of the whole state, median: ${ms(full.median)}  p95 ${ms(full.p95)}${at10k ? `  (target ${TARGETS.full10k} ms: ${(full.median / TARGETS.full10k).toFixed(2)})` : ''}`,
     `  save after one edit, median:     ${ms(edit.median)}  p95 ${ms(edit.p95)}  (target ${TARGETS.edit} ms: ${(edit.median / TARGETS.edit).toFixed(2)})`,
     `  open of the saved state, median: ${ms(open.median)}  p95 ${ms(open.p95)}  (target ${at10k ? TARGETS.open10k : TARGETS.open50k} ms: ${(open.median / (at10k ? TARGETS.open10k : TARGETS.open50k)).toFixed(2)})`,
+    `  then every document's fields and text read once, median of 3: ${ms(firstRead)}  (parsed then, not at opening)`,
     `  floor on this machine now (node's own calls on the same bytes): save ${ms(floor.save)}, open ${ms(floor.open)}`,
     `  ratio to the floor:              save ${(full.median / floor.save).toFixed(2)}, open ${(open.median / floor.open).toFixed(2)}`,
     `  heap and buffers held by the open vault: ${heapMB.toFixed(0)} MB`,
