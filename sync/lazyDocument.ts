@@ -9,11 +9,16 @@ import { DAMAGED } from './vaultState';
 export const LAZY_KEYS: readonly string[] = ['fields', 'text'];
 
 const decoder = new TextDecoder();
-/** A document's own encoded bytes, until its lazy parts are first read. */
-const pending = new WeakMap<object, Uint8Array>();
+/**
+ * A document's own encoded bytes, until its lazy parts are first read: a hidden property, which
+ * copies and comparisons do not see (cheaper to set for 10,000 documents than a weak map).
+ */
+const PENDING = Symbol('encoded');
 
-function fill(doc: Record<string, unknown>): void {
-  const bytes = pending.get(doc);
+type Lazy = Record<string | symbol, unknown>;
+
+function fill(doc: Lazy): void {
+  const bytes = doc[PENDING] as Uint8Array | undefined;
   // Without bytes (never so for a document made here) the parts are empty rather than a loop.
   let whole: Record<string, unknown>;
   try {
@@ -28,18 +33,18 @@ function fill(doc: Record<string, unknown>): void {
     Object.defineProperty(doc, key, { value, writable: true, enumerable: true, configurable: true });
   define('fields', typeof fields === 'object' && fields !== null ? fields : {});
   define('text', typeof text === 'string' ? text : '');
-  pending.delete(doc);
+  doc[PENDING] = undefined;
 }
 
 function lazy(key: string): PropertyDescriptor {
   return {
     enumerable: true,
     configurable: true,
-    get(this: Record<string, unknown>) {
+    get(this: Lazy) {
       fill(this);
       return this[key];
     },
-    set(this: Record<string, unknown>, value: unknown) {
+    set(this: Lazy, value: unknown) {
       fill(this);
       this[key] = value;
     },
@@ -49,14 +54,20 @@ function lazy(key: string): PropertyDescriptor {
 const DESCRIPTORS: PropertyDescriptorMap = Object.fromEntries(LAZY_KEYS.map((key) => [key, lazy(key)]));
 
 /**
- * The document whose lazy parts are parsed from `bytes` (its whole encoded form) the first time
- * anything reads or sets one of them. To every reader it is an ordinary document: the parts are
- * own enumerable properties, so spreading, `JSON.stringify` and comparisons see them as values.
+ * The document whose lazy parts are parsed from its whole encoded form (given by `encodedFrom`
+ * before anything reads it) the first time anything reads or sets one of them. To every reader it
+ * is an ordinary document: the parts are own enumerable properties, so spreading,
+ * `JSON.stringify` and comparisons see them as values.
  */
-export function lazyDocument(head: Record<string, unknown>, bytes: Uint8Array): Document {
-  pending.set(head, bytes);
+export function lazyDocument(head: Record<string, unknown>): Document {
+  Object.defineProperty(head, PENDING, { value: undefined, writable: true, configurable: true });
   Object.defineProperties(head, DESCRIPTORS);
   return head as unknown as Document;
+}
+
+/** Gives a lazy document the bytes its lazy parts are parsed from. */
+export function encodedFrom(doc: Document, bytes: Uint8Array): void {
+  (doc as unknown as Lazy)[PENDING] = bytes;
 }
 
 /** The document without its lazy parts, read without parsing them. */

@@ -1,7 +1,7 @@
 import { Envelope, randomBytes, toHex } from '../crypto';
 import type { Document } from '../core/document';
 import type { FileStore } from './storage';
-import { headOf, lazyDocument } from './lazyDocument';
+import { encodedFrom, headOf, lazyDocument } from './lazyDocument';
 import { checkState, DAMAGED, type Entry, type VaultState } from './vaultState';
 
 const HEAD = 'state.kelo';
@@ -133,22 +133,24 @@ export class StateFile {
     const snapshot = await this.readRecord(chain, 0, version);
     if (snapshot === null) throw new Error(DAMAGED);
     const entries = new Map<string, Entry>();
-    let tail = this.take(snapshot, entries);
+    let tail = await this.take(snapshot, entries);
     this.chain = chain;
     this.snapshotBytes = snapshot.size;
     this.chainBytes = 0;
     this.records = 0;
     for (let index = 1; ; index += 1) {
       let record: ReadRecord | null;
+      let taken: StateTail;
       try {
         record = await this.readRecord(chain, index, version);
+        if (record === null) break;
+        taken = await this.take(record, entries);
       } catch (error) {
         // A last record cut off by a crash is not there; a damaged one with more after it is damage.
         if ((await this.store.read(chainFile(chain, index + 1))) === null) break;
         throw error;
       }
-      if (record === null) break;
-      tail = this.take(record, entries);
+      tail = taken;
       this.records = index;
       this.chainBytes += record.size;
     }
@@ -166,40 +168,55 @@ export class StateFile {
     return { entries, ...tail };
   }
 
-  /** Applies one record to the entries being read; gives its tail. */
-  private take(record: ReadRecord, entries: Map<string, Entry>): StateTail {
-    for (const key of record.header.removed) {
+  /**
+   * Applies one record to the entries being read; gives its tail. Its heads are made documents
+   * while its other parts are still being opened; nothing changes until every part opened.
+   */
+  private async take(record: ReadRecord, entries: Map<string, Entry>): Promise<StateTail> {
+    const { heads, headRegion, header } = record;
+    const { rows } = header;
+    const docs: Document[] = [];
+    for (let index = 0; index < rows.length; index += 1) {
+      const [, , , , , , , headStart, headEnd] = rows[index] as Row;
+      const read = (heads ?? record.docs)?.[index] as Record<string, unknown> | null | undefined;
+      if (typeof read !== 'object' || read === null || typeof read.id !== 'string' || typeof read.fileKey !== 'string') throw new Error(DAMAGED);
+      // As the document decoder fills them in: the bytes may be the server's, without them.
+      read.tags ??= [];
+      read.notes ??= '';
+      if (heads !== undefined) {
+        if (typeof headStart !== 'number' || typeof headEnd !== 'number') throw new Error(DAMAGED);
+        docs.push(lazyDocument(read));
+      } else {
+        read.fields ??= {};
+        read.text ??= '';
+        docs.push(read as unknown as Document);
+      }
+    }
+    const { entries: _none, ...tail } = checkState({ ...header.tail, entries: {} });
+    const regions = await record.regions;
+
+    for (const key of header.removed) {
       entries.delete(key);
       this.order.delete(key);
       this.encoded.delete(key);
       this.heads.delete(key);
     }
-    const { heads, headRegion, regions } = record;
     // The documents' bytes lie in the parts one after another; rows come in the order of the bytes.
     let part = 0;
     let partStart = 0;
-    record.header.rows.forEach(([key, order, revision, blobHash, dirty, start, end, headStart, headEnd], index) => {
+    rows.forEach(([key, order, revision, blobHash, dirty, start, end, headStart, headEnd], index) => {
       while (part < regions.length && start >= partStart + (regions[part] as Uint8Array).length) {
         partStart += (regions[part] as Uint8Array).length;
         part += 1;
       }
       const region = regions[part];
       if (region === undefined || start < partStart || end < start || end - partStart > region.length) throw new Error(DAMAGED);
-      const read = (heads ?? record.docs)?.[index] as Record<string, unknown> | null | undefined;
-      if (typeof read !== 'object' || read === null || typeof read.id !== 'string' || typeof read.fileKey !== 'string') throw new Error(DAMAGED);
-      // As the document decoder fills them in: the bytes may be the server's, without them.
-      read.tags ??= [];
-      read.notes ??= '';
       const bytes = region.subarray(start - partStart, end - partStart);
-      let doc: Document;
-      if (heads !== undefined && headRegion !== undefined) {
-        if (typeof headStart !== 'number' || typeof headEnd !== 'number') throw new Error(DAMAGED);
-        doc = lazyDocument(read, bytes);
+      const doc = docs[index] as Document;
+      if (headRegion !== undefined) {
+        encodedFrom(doc, bytes);
         this.heads.set(key, headRegion.subarray(headStart, headEnd));
       } else {
-        read.fields ??= {};
-        read.text ??= '';
-        doc = read as unknown as Document;
         this.heads.delete(key);
       }
       entries.set(key, { doc, revision, blobHash, dirty });
@@ -207,7 +224,6 @@ export class StateFile {
       this.nextOrder = Math.max(this.nextOrder, order + 1);
       this.encoded.set(key, bytes);
     });
-    const { entries: _none, ...tail } = checkState({ ...record.header.tail, entries: {} });
     return tail;
   }
 
@@ -228,7 +244,7 @@ export class StateFile {
     const region = plain.subarray(4 + headerBytes.length);
     const docs = JSON.parse(decoder.decode(region)) as unknown[];
     if (!Array.isArray(docs) || docs.length !== header.rows.length) throw new Error(DAMAGED);
-    return { header, regions: [region], docs, size: sealed.length };
+    return { header, regions: Promise.resolve([region]), docs, size: sealed.length };
   }
 
   private async readParts(sealed: Uint8Array, chain: string, index: number): Promise<ReadRecord> {
@@ -245,8 +261,10 @@ export class StateFile {
     }
     if (at !== sealed.length) throw new Error(DAMAGED);
     const purposes = envelopes.map((_, part) => partPurpose(chain, index, part, count));
-    const [first, ...regions] = await Envelope.openManyAsync(envelopes, this.key, purposes);
-    const plain = first as Uint8Array;
+    // The documents' parts are opened while the first one is read into documents.
+    const regions = envelopes.length > 1 ? Envelope.openManyAsync(envelopes.slice(1), this.key, purposes.slice(1)) : Promise.resolve([]);
+    regions.catch(() => undefined);
+    const plain = await Envelope.openAsync(envelopes[0] as Uint8Array, this.key, purposes[0] as string);
     const headerLength = plain.length >= 4 ? new DataView(plain.buffer, plain.byteOffset, plain.byteLength).getUint32(0, true) : -1;
     if (headerLength < 0 || 4 + headerLength > plain.length) throw new Error(DAMAGED);
     const header = JSON.parse(decoder.decode(plain.subarray(4, 4 + headerLength))) as RecordHeader;
@@ -456,6 +474,13 @@ export class StateFile {
 }
 
 function joined(pieces: readonly Uint8Array[]): Uint8Array {
+  // Documents read in one part lie side by side in its bytes: a snapshot written after opening
+  // takes such a run as it is.
+  const first = pieces[0];
+  if (first !== undefined && pieces.every((piece, index) => index === 0 || (piece.buffer === first.buffer && piece.byteOffset === (pieces[index - 1] as Uint8Array).byteOffset + (pieces[index - 1] as Uint8Array).length))) {
+    const last = pieces[pieces.length - 1] as Uint8Array;
+    return new Uint8Array(first.buffer, first.byteOffset, last.byteOffset + last.length - first.byteOffset);
+  }
   const out = new Uint8Array(pieces.reduce((sum, piece) => sum + piece.length, 0));
   let at = 0;
   for (const piece of pieces) {
@@ -468,7 +493,7 @@ function joined(pieces: readonly Uint8Array[]): Uint8Array {
 interface ReadRecord {
   header: RecordHeader;
   /** The documents' bytes, whose ranges the rows give, in the parts that hold them. */
-  regions: Uint8Array[];
+  regions: Promise<Uint8Array[]>;
   /** The documents as one parsed array (the third format). */
   docs?: unknown[];
   /** The heads, parsed, and their bytes (the fourth format). */
