@@ -389,14 +389,22 @@ export class Vault {
 
   private async pull(): Promise<number> {
     let count = 0;
+    let coming = this.client.changes(this.cursor);
     for (;;) {
-      const page = await this.client.changes(this.cursor);
+      const page = await coming;
+      const more = page.hasMore && page.items.length > 0;
+      // The next page is on its way while this one is applied: a far server's round trips then
+      // cost no time of their own. Should this page fail, nothing waits for that answer.
+      if (more) {
+        coming = this.client.changes(page.items.reduce((highest, item) => Math.max(highest, item.revision), this.cursor));
+        coming.catch(() => undefined);
+      }
       for (const item of page.items) {
         await this.apply(item);
         count += 1;
         this.cursor = Math.max(this.cursor, item.revision);
       }
-      if (!page.hasMore || page.items.length === 0) break;
+      if (!more) break;
     }
     await this.save();
     return count;
