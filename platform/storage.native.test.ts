@@ -65,6 +65,9 @@ describe('file stores', () => {
 
     expect(text(await store.read(`blobs/${ID}`))).toBe('sealed file');
     expect(text(await store.read('state.kelo'))).toBe('short');
+    await store.write('pieces', [bytes('Lohn'), bytes('abrechnung')]);
+    expect(text(await store.read('pieces'))).toBe('Lohnabrechnung');
+    await store.remove('pieces');
     expect(names(kelo('accounts', 'A1'))).toEqual(['blobs', 'state.kelo']);
     expect(names(kelo('accounts', 'A1', 'blobs'))).toEqual([ID]);
   });

@@ -3,7 +3,7 @@
 import * as Device from 'expo-device';
 import { Directory, File, Paths } from 'expo-file-system';
 import * as SecureStore from 'expo-secure-store';
-import { checkRelativeName, type DeviceStorage, type FileStore, type Keychain, type Settings } from '../sync/storage';
+import { checkRelativeName, joinedBytes, type DeviceStorage, type FileStore, type Keychain, type Settings } from '../sync/storage';
 import {
   type CreateDeviceStorage,
   deviceLabel,
@@ -41,7 +41,7 @@ function fileStore(folder: Directory): FileStore {
       const file = fileIn(folder, name);
       return file.exists ? await file.bytes() : null;
     },
-    write: (name, bytes) => settle(() => writeWhole(fileIn(folder, name), bytes)),
+    write: (name, bytes) => settle(() => writeWhole(fileIn(folder, name), joinedBytes(bytes))),
     remove: (name) =>
       settle(() => {
         const file = fileIn(folder, name);

@@ -44,10 +44,12 @@ describe('file stores', () => {
     expect(readdirSync(join(kelo(), 'accounts', 'A1'))).toEqual(['state.kelo']);
   });
 
-  test('the bytes are copied as given, also from a view into a larger buffer', async () => {
+  test('the bytes are copied as given, also from a view into a larger buffer, or from pieces one after another', async () => {
     const whole = bytes('xxABCxx');
     await storage.fileStore('s').write('f', whole.subarray(2, 5));
     expect(text(await storage.fileStore('s').read('f'))).toBe('ABC');
+    await storage.fileStore('s').write('f', [bytes('Lohn'), whole.subarray(2, 5), new Uint8Array(0), bytes('!')]);
+    expect(text(await storage.fileStore('s').read('f'))).toBe('LohnABC!');
   });
 
   test('clear removes one account store and leaves other accounts and the settings alone', async () => {

@@ -5,7 +5,7 @@ import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
 import { hostname } from 'node:os';
 import { dirname, isAbsolute, join, relative } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { checkRelativeName, type DeviceStorage, type FileStore, type Keychain, type Settings } from '../sync/storage';
+import { checkRelativeName, type DeviceStorage, type FileBytes, type FileStore, type Keychain, type Settings } from '../sync/storage';
 import {
   type CreateDeviceStorage,
   deviceLabel,
@@ -28,14 +28,15 @@ function isMissing(error: unknown): boolean {
 }
 
 /** Writes the whole file under a sibling name, flushes it and renames it into place. */
-async function writeWhole(path: string, bytes: Uint8Array, mode = FILE_MODE): Promise<void> {
+async function writeWhole(path: string, bytes: FileBytes, mode = FILE_MODE): Promise<void> {
   const folder = dirname(path);
   await mkdir(folder, { recursive: true });
   const scratch = join(folder, scratchName());
   try {
     const handle = await open(scratch, 'wx', mode);
     try {
-      await handle.writeFile(bytes);
+      // Each piece goes on where the one before ended.
+      for (const piece of bytes instanceof Uint8Array ? [bytes] : bytes) await handle.writeFile(piece);
       await handle.sync();
     } finally {
       await handle.close();

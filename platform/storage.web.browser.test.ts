@@ -67,6 +67,11 @@ describe('in Chromium', () => {
       `);
       expect(result).toBe('ABC');
       expect((await kept()).buffers['Kelo/s/f']).toBe(3);
+      const pieces = await run<unknown>(`
+        await storage.fileStore('s').write('f', [bytes('Lohn'), bytes('xxABCxx').subarray(2, 5)]);
+        return text(await storage.fileStore('s').read('f'));
+      `);
+      expect(pieces).toBe('LohnABC');
     });
 
     test('clear removes one store, not a store whose name merely starts the same, nor settings', async () => {

@@ -2,7 +2,7 @@
 // under a WebCrypto key that cannot be exported and never leaves IndexedDB. That key is the
 // browser's nearest match to a secure store bound to this device: script on this origin can use
 // it, nothing can read it out. Temporary files are object URLs that live as long as the page.
-import { checkRelativeName, type DeviceStorage, type FileStore, type Keychain, type Settings } from '../sync/storage';
+import { checkRelativeName, joinedBytes, type DeviceStorage, type FileStore, type Keychain, type Settings } from '../sync/storage';
 import {
   type CreateDeviceStorage,
   deviceLabel,
@@ -85,7 +85,8 @@ function fileStore(db: Database, folder: string): FileStore {
     },
     async write(name, bytes) {
       // A copy of just these bytes: a view would store its whole underlying buffer.
-      await inStore(db, FILES, 'readwrite', (files) => files.put(bytes.slice(), key(name)));
+      const whole = bytes instanceof Uint8Array ? bytes.slice() : joinedBytes(bytes);
+      await inStore(db, FILES, 'readwrite', (files) => files.put(whole, key(name)));
     },
     async remove(name) {
       await inStore(db, FILES, 'readwrite', (files) => files.delete(key(name)));

@@ -1,6 +1,6 @@
 import { Envelope, randomBytes, toHex } from '../crypto';
 import type { Document } from '../core/document';
-import type { FileStore } from './storage';
+import { joinedBytes, type FileStore } from './storage';
 import { encodedFrom, headOf, lazyDocument } from './lazyDocument';
 import { checkState, DAMAGED, type Entry, type VaultState } from './vaultState';
 
@@ -381,7 +381,7 @@ export class StateFile {
     const sealed = await this.seal(entries, keys, [...removed], tail, this.chain, index);
     await this.store.write(chainFile(this.chain, index), sealed);
     this.records = index;
-    this.chainBytes += sealed.length;
+    this.chainBytes += sizeOf(sealed);
   }
 
   private async writeSnapshot(entries: ReadonlyMap<string, Entry>, tail: StateTail): Promise<void> {
@@ -395,13 +395,16 @@ export class StateFile {
     this.chain = chain;
     this.records = 0;
     this.chainBytes = 0;
-    this.snapshotBytes = sealed.length;
+    this.snapshotBytes = sizeOf(sealed);
     this.snapshotNext = false;
     this.leftovers = [];
     for (const name of leftovers) await this.store.remove(name).catch(() => undefined);
   }
 
-  /** One record's file: its parts, the first with the header and the heads, then the documents' bytes. */
+  /**
+   * One record's file, in pieces to be written one after another: the parts' lengths, then the
+   * parts, the first with the header and the heads, then the documents' bytes.
+   */
   private async seal(
     entries: ReadonlyMap<string, Entry>,
     keys: Iterable<string>,
@@ -409,7 +412,7 @@ export class StateFile {
     tail: StateTail,
     chain: string,
     index: number,
-  ): Promise<Uint8Array> {
+  ): Promise<Uint8Array[]> {
     const rows: Row[] = [];
     const heads: Uint8Array[] = [];
     /** The documents' bytes, in groups of about a part's size. */
@@ -460,18 +463,15 @@ export class StateFile {
     const plains = [first, ...groups.map(joined)];
     const count = plains.length;
     const sealed = await Envelope.sealManyAsync(plains, this.key, plains.map((_, part) => partPurpose(chain, index, part, count)));
-    const file = new Uint8Array(4 + count * 4 + sealed.reduce((sum, part) => sum + part.length, 0));
-    const view = new DataView(file.buffer);
+    const lengths = new Uint8Array(4 + count * 4);
+    const view = new DataView(lengths.buffer);
     view.setUint32(0, count, true);
-    at = 4 + count * 4;
-    sealed.forEach((part, position) => {
-      view.setUint32(4 + position * 4, part.length, true);
-      file.set(part, at);
-      at += part.length;
-    });
-    return file;
+    sealed.forEach((part, position) => view.setUint32(4 + position * 4, part.length, true));
+    return [lengths, ...sealed];
   }
 }
+
+const sizeOf = (pieces: readonly Uint8Array[]): number => pieces.reduce((sum, piece) => sum + piece.length, 0);
 
 function joined(pieces: readonly Uint8Array[]): Uint8Array {
   // Documents read in one part lie side by side in its bytes: a snapshot written after opening
@@ -481,13 +481,7 @@ function joined(pieces: readonly Uint8Array[]): Uint8Array {
     const last = pieces[pieces.length - 1] as Uint8Array;
     return new Uint8Array(first.buffer, first.byteOffset, last.byteOffset + last.length - first.byteOffset);
   }
-  const out = new Uint8Array(pieces.reduce((sum, piece) => sum + piece.length, 0));
-  let at = 0;
-  for (const piece of pieces) {
-    out.set(piece, at);
-    at += piece.length;
-  }
-  return out;
+  return joinedBytes(pieces);
 }
 
 interface ReadRecord {

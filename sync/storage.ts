@@ -4,12 +4,27 @@
  * reaches a file store, or keep it in the keychain.
  */
 
+/** A file's bytes: whole, or in pieces that follow one another (tens of megabytes need no joining). */
+export type FileBytes = Uint8Array | readonly Uint8Array[];
+
+/** The pieces joined, for a store that keeps a file as one value. */
+export function joinedBytes(bytes: FileBytes): Uint8Array {
+  if (bytes instanceof Uint8Array) return bytes;
+  const out = new Uint8Array(bytes.reduce((sum, piece) => sum + piece.length, 0));
+  let at = 0;
+  for (const piece of bytes) {
+    out.set(piece, at);
+    at += piece.length;
+  }
+  return out;
+}
+
 /** Files below documents/"Kelo"/{segments}. Names may contain "/" for sub-folders, created on demand. */
 export interface FileStore {
   /** The file's bytes, or null when it does not exist. */
   read(name: string): Promise<Uint8Array | null>;
   /** Creates or replaces the whole file. */
-  write(name: string, bytes: Uint8Array): Promise<void>;
+  write(name: string, bytes: FileBytes): Promise<void>;
   remove(name: string): Promise<void>;
   /** Deletes the store's folder with everything in it. */
   clear(): Promise<void>;

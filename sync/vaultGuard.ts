@@ -1,5 +1,5 @@
 import { kindError } from '../core/kindError';
-import type { FileStore } from './storage';
+import type { FileBytes, FileStore } from './storage';
 
 /**
  * Whether a vault may still change the device: "open" as usual; frozen while its account moves to
@@ -44,7 +44,7 @@ export class GuardedStore implements FileStore {
     return this.inner.read(name);
   }
 
-  write(name: string, bytes: Uint8Array): Promise<void> {
+  write(name: string, bytes: FileBytes): Promise<void> {
     return this.guarded(() => this.inner.write(name, bytes));
   }
 
