@@ -14,9 +14,8 @@ import { Period } from '../core/period';
 import { AccountKeys, FileKey, MasterKey, RecoveryKey, randomBytes } from '../crypto';
 import { installCrypto } from '../platform/installCrypto';
 import { createNodeStorage } from '../platform/storage';
-import { defaultConfig } from '../server/src/config';
-import { startServer } from '../server/src/server';
 import { freePort } from '../server/src/testing/browser';
+import { startProcess, stopProcess } from '../server/src/testing/processes';
 import { ServerClient } from '../sync/serverClient';
 import { newId } from '../core/documentId';
 import { StateFile } from '../sync/stateFile';
@@ -178,7 +177,8 @@ async function atTenThousand(folder: string): Promise<Figures> {
   const documents = 10_000;
   const port = await freePort();
   const origin = `http://127.0.0.1:${port}`;
-  const server = await startServer({ dataDir: join(folder, 'server'), config: defaultConfig({ origin, changesPageSize: 500 }), port });
+  // The server in a process of its own, as it runs for a device: its work is not the device's.
+  const server = await startProcess(['--data', join(folder, 'server'), '--port', String(port), '--origin', origin, '--quota', '100G']);
   try {
     const keys = new AccountKeys(RecoveryKey.generate());
     const master = MasterKey.generate();
@@ -201,7 +201,7 @@ async function atTenThousand(folder: string): Promise<Figures> {
     const last = stores[PULLS - 1] as FileStore;
     return await timeState(() => Vault.open(keys, master, client, last), documents, folder, pullMs);
   } finally {
-    await server.close();
+    await stopProcess(server, 'SIGTERM');
   }
 }
 
