@@ -7,6 +7,10 @@
  */
 import { CryptoError, MESSAGES } from './errors';
 import { expectBytes } from './bytes';
+import { settledFastCrypto } from './fastCrypto';
+
+/** From this length on the platform's own decoder pays off. */
+const NATIVE_FROM = 512;
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const VALUES = new Int16Array(128).fill(-1);
@@ -37,6 +41,18 @@ export function toBase64(bytes: Uint8Array): string {
  */
 export function fromBase64(text: string): Uint8Array {
   if (typeof text !== 'string' || text.length % 4 !== 0) throw notBase64();
+  const native = text.length >= NATIVE_FROM ? settledFastCrypto()?.base64 : undefined;
+  if (native !== undefined) {
+    let bytes: Uint8Array;
+    try {
+      bytes = native.decode(text);
+    } catch {
+      throw notBase64();
+    }
+    // Native decoders pass over what is not base64; only the canonical text of its bytes is taken.
+    if (native.encode(bytes) !== text) throw notBase64();
+    return bytes;
+  }
   const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
   const digits = text.length - padding;
   const out = new Uint8Array((text.length / 4) * 3 - padding);
@@ -54,6 +70,8 @@ export function fromBase64(text: string): Uint8Array {
       out[o++] = (buffer >> bits) & 0xff;
     }
   }
+  // The bits the padding leaves over are zero in the one text these bytes have.
+  if ((buffer & ((1 << bits) - 1)) !== 0) throw notBase64();
   return out;
 }
 

@@ -8,6 +8,17 @@ import { aesGcmSeal } from './aesGcm';
 import { equalBytes, isBytes, toHex, utf8 } from './bytes';
 import { randomBytes } from './random';
 
+/** Plain standard base64 for the self-test, apart from the base64 module (which uses the provider). */
+function ownBase64(bytes: Uint8Array): string {
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+  let out = '';
+  for (let i = 0; i < bytes.length; i += 3) {
+    const n = ((bytes[i] as number) << 16) | ((bytes[i + 1] ?? 0) << 8) | (bytes[i + 2] ?? 0);
+    out += alphabet[n >> 18]! + alphabet[(n >> 12) & 63]! + (i + 1 < bytes.length ? alphabet[(n >> 6) & 63]! : '=') + (i + 2 < bytes.length ? alphabet[n & 63]! : '=');
+  }
+  return out;
+}
+
 export interface SealItem {
   nonce: Uint8Array;
   aad: Uint8Array;
@@ -45,6 +56,12 @@ export interface FastCrypto {
    * (WebCrypto) only what outweighs the crossing.
    */
   readonly threshold?: number;
+  /**
+   * The platform's own standard base64 with padding, where it has one: a pull decodes tens of
+   * megabytes of sealed metadata. Its decoder may be lenient; text is only taken when the bytes
+   * encode back to exactly that text.
+   */
+  readonly base64?: { decode(text: string): Uint8Array; encode(bytes: Uint8Array): string };
 }
 
 /** Data above this size goes to the provider; below it the call into native code costs more than it saves. */
@@ -57,11 +74,19 @@ const SELF_TEST_ROOM = 13;
 
 let provider: FastCrypto | undefined;
 let selfTest: Promise<boolean> | undefined;
+/** The provider whose self-test is known to have passed, for callers that cannot wait. */
+let passed: FastCrypto | undefined;
 
 /** Installs (or with `undefined` removes) the provider; the self-test will run again for it. */
 export function setFastCrypto(next: FastCrypto | undefined): void {
   provider = next;
   selfTest = undefined;
+  passed = undefined;
+}
+
+/** The provider if its self-test has already passed; never waits (then the own code works alone). */
+export function settledFastCrypto(): FastCrypto | undefined {
+  return passed === provider ? passed : undefined;
 }
 
 /** The provider, but only once its self-test passed. */
@@ -79,8 +104,12 @@ export async function fastFor(size: number): Promise<FastCrypto | undefined> {
 
 /** Whether the installed provider passed its self-test; the test runs once per provider. */
 export function fastWorks(): Promise<boolean> {
-  if (provider === undefined) return Promise.resolve(false);
-  selfTest ??= runSelfTest(provider);
+  const current = provider;
+  if (current === undefined) return Promise.resolve(false);
+  selfTest ??= runSelfTest(current).then((works) => {
+    if (works && provider === current) passed = current;
+    return works;
+  });
   return selfTest;
 }
 
@@ -111,6 +140,11 @@ async function runSelfTest(candidate: FastCrypto): Promise<boolean> {
     if (candidate.openMany !== undefined) {
       const [many] = await candidate.openMany(key.slice(), [{ nonce: nonce.slice(), aad: aad.slice(), sealed: own.slice() }]);
       if (!isBytes(many) || !equalBytes(many, plaintext)) return false;
+    }
+    if (candidate.base64 !== undefined) {
+      const text = ownBase64(plaintext);
+      const decoded = candidate.base64.decode(text);
+      if (!isBytes(decoded) || !equalBytes(decoded, plaintext) || candidate.base64.encode(plaintext.slice()) !== text) return false;
     }
     const digest = await candidate.sha256(plaintext.slice());
     return isBytes(digest) && toHex(digest) === toHex(sha256(plaintext));

@@ -1,4 +1,5 @@
-import { Envelope, type FastCrypto, fastWorks, randomBytes, setFastCrypto, setRandomSource, sha256Hex, sha256HexAsync } from '../crypto';
+import { CRYPTO_MESSAGES, Envelope, type FastCrypto, fastWorks, randomBytes, setFastCrypto, setRandomSource, sha256Hex, sha256HexAsync } from '../crypto';
+import { fromBase64, toBase64 } from '../crypto/base64';
 import { envelopeGcmTests, hex, toHexText } from '../crypto/fixtures/vectors';
 import { platformCrypto } from './fastCrypto';
 import { installCrypto } from './installCrypto';
@@ -19,6 +20,7 @@ function counted(inner: FastCrypto) {
     sha256: (...args) => (calls.sha256++, inner.sha256(...args)),
     ...(inner.sealMany === undefined ? {} : { sealMany: inner.sealMany }),
     ...(inner.openMany === undefined ? {} : { openMany: inner.openMany }),
+    ...(inner.base64 === undefined ? {} : { base64: inner.base64 }),
   };
   return { provider, calls };
 }
@@ -41,6 +43,10 @@ const faults: [string, FastCrypto][] = [
   ['open accepts anything', { ...node, open: (_k, _n, _a, sealed) => Promise.resolve(sealed.slice(0, sealed.length - 16)) }],
   ['sha256 gives nothing useful', { ...node, sha256: () => Promise.resolve('abc' as unknown as Uint8Array) }],
   ['sealing many differs in one byte', { ...node, sealMany: async (k, items) => (await (node.sealMany as NonNullable<FastCrypto['sealMany']>)(k, items)).map(flipLast) }],
+  [
+    'base64 decodes one byte wrong',
+    { ...node, base64: { decode: (text) => flipLast((node.base64 as NonNullable<FastCrypto['base64']>).decode(text)), encode: (node.base64 as NonNullable<FastCrypto['base64']>).encode } },
+  ],
   ['opening many accepts anything', { ...node, openMany: (_k, items) => Promise.resolve(items.map((item) => item.sealed.slice(0, item.sealed.length - 16))) }],
 ];
 
@@ -122,6 +128,36 @@ describe('the Node provider', () => {
     await expect(Envelope.openManyAsync(own, key, [purposes[0] as string, purposes[2] as string, purposes[1] as string])).rejects.toThrow('Entschlüsselung fehlgeschlagen');
   });
 
+  test('decodes long base64 itself, taking exactly the texts the own code takes', async () => {
+    const long = toBase64(data(3000));
+    const short = toBase64(data(100));
+    const texts = [
+      long,
+      short,
+      `${long.slice(0, 100)} ${long.slice(101)}`,
+      `${long.slice(0, 100)}-${long.slice(101)}`,
+      `${long.slice(0, 100)}=${long.slice(101)}`,
+      `${long.slice(0, -4)}AB==`,
+      `${long.slice(0, -4)}ABC=`,
+      `${long.slice(0, -4)}ABCÄ`,
+      `${long.slice(0, -4)}AA==`,
+      `${long.slice(0, -8)}AAAAAA==`,
+    ];
+    const outcome = (text: string): string => {
+      try {
+        return toHexText(fromBase64(text));
+      } catch (error) {
+        return (error as Error).message;
+      }
+    };
+    const own = texts.map(outcome);
+    setFastCrypto(node);
+    await fastWorks();
+    expect(texts.map(outcome)).toEqual(own);
+    // Canonical texts only: a last digit with bits the padding drops is refused.
+    expect(own.filter((result) => result === CRYPTO_MESSAGES.damaged)).toHaveLength(6);
+  });
+
   test('a large envelope the provider refuses still gets the proper error', async () => {
     setFastCrypto(node);
     const sealed = await Envelope.sealAsync(data(100_000), key, 'share');
@@ -143,6 +179,7 @@ describe('a provider that disagrees with the own code', () => {
       expect(same(Envelope.open(sealed, key, 'blob|y'), plaintext)).toBe(true);
       expect(await sha256HexAsync(plaintext)).toBe(sha256Hex(plaintext));
     }
+    expect(same(fromBase64(toBase64(data(2000))), data(2000))).toBe(true);
     const many = await Envelope.sealManyAsync([data(1000), data(200_000)], key, ['a', 'b']);
     expect(same(Envelope.open(many[1] as Uint8Array, key, 'b'), data(200_000))).toBe(true);
     expect(same((await Envelope.openManyAsync(many, key, ['a', 'b']))[1] as Uint8Array, data(200_000))).toBe(true);

@@ -46,6 +46,13 @@ export function nodeCryptoProvider(): FastCrypto {
       out.set(rest, head.length);
       return out;
     },
+    base64: {
+      decode(text) {
+        const bytes = Buffer.from(text, 'base64');
+        return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length);
+      },
+      encode: (bytes) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length).toString('base64'),
+    },
     sha256(bytes) {
       return Promise.resolve(new Uint8Array(createHash('sha256').update(bytes).digest()));
     },
