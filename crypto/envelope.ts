@@ -98,8 +98,10 @@ export async function openAsyncWithAad(envelope: Uint8Array, key: Uint8Array, aa
 /**
  * Each plaintext sealed as `sealAsyncWithAad` would, side by side where the provider can: one
  * large state is sealed in parts so that a phone's or computer's other cores share the work.
+ * Each envelope comes as the pieces that make it up, one after another: written as they are, tens
+ * of megabytes need no copy to put the version and nonce in front.
  */
-export async function sealManyAsyncWithAad(plaintexts: readonly Uint8Array[], key: Uint8Array, aads: readonly Uint8Array[]): Promise<Uint8Array[]> {
+export async function sealManyAsyncWithAad(plaintexts: readonly Uint8Array[], key: Uint8Array, aads: readonly Uint8Array[]): Promise<Uint8Array[][]> {
   for (const plaintext of plaintexts) checkSealArguments(plaintext, key);
   const fast = await fastFor(Math.max(0, ...plaintexts.map((plaintext) => plaintext.length)));
   if (fast?.sealMany !== undefined && plaintexts.length > 1) {
@@ -114,9 +116,9 @@ export async function sealManyAsyncWithAad(plaintexts: readonly Uint8Array[], ke
           if (isBytes(answer) && answer.length === ENVELOPE_OVERHEAD + plaintext.length) {
             answer[0] = ENVELOPE_VERSION;
             answer.set(nonce, 1);
-            return answer;
+            return [answer];
           }
-          return isBytes(answer) && answer.length === plaintext.length + TAG ? assemble(nonce, answer) : undefined;
+          return isBytes(answer) && answer.length === plaintext.length + TAG ? [Uint8Array.of(ENVELOPE_VERSION, ...nonce), answer] : undefined;
         });
         if (sealed.every((envelope) => envelope !== undefined)) return sealed;
       }
@@ -124,7 +126,7 @@ export async function sealManyAsyncWithAad(plaintexts: readonly Uint8Array[], ke
       // Each one alone then, with fresh nonces.
     }
   }
-  return Promise.all(plaintexts.map((plaintext, index) => sealAsyncWithAad(plaintext, key, aads[index] as Uint8Array)));
+  return Promise.all(plaintexts.map(async (plaintext, index) => [await sealAsyncWithAad(plaintext, key, aads[index] as Uint8Array)]));
 }
 
 /** Each envelope opened as `openAsyncWithAad` would, side by side where the provider can. */
@@ -155,7 +157,7 @@ export const Envelope = {
   openAsync(envelope: Uint8Array, key: Uint8Array, purpose: string): Promise<Uint8Array> {
     return Promise.resolve().then(() => openAsyncWithAad(envelope, key, purposeAad(purpose)));
   },
-  sealManyAsync(plaintexts: readonly Uint8Array[], key: Uint8Array, purposes: readonly string[]): Promise<Uint8Array[]> {
+  sealManyAsync(plaintexts: readonly Uint8Array[], key: Uint8Array, purposes: readonly string[]): Promise<Uint8Array[][]> {
     return Promise.resolve().then(() => sealManyAsyncWithAad(plaintexts, key, purposes.map(purposeAad)));
   },
   openManyAsync(envelopes: readonly Uint8Array[], key: Uint8Array, purposes: readonly string[]): Promise<Uint8Array[]> {

@@ -1,5 +1,6 @@
 import { CRYPTO_MESSAGES, Envelope, type FastCrypto, fastWorks, randomBytes, setFastCrypto, setRandomSource, sha256Hex, sha256HexAsync } from '../crypto';
 import { fromBase64, toBase64 } from '../crypto/base64';
+import { joinedBytes } from '../sync/storage';
 import { envelopeGcmTests, hex, toHexText } from '../crypto/fixtures/vectors';
 import { platformCrypto } from './fastCrypto';
 import { installCrypto } from './installCrypto';
@@ -120,7 +121,7 @@ describe('the Node provider', () => {
     await fastWorks();
     const plaintexts = [data(1000), data(4_200_000), data(65537)];
     const purposes = ['state|0/3', 'state|1/3', 'state|2/3'];
-    const sealed = await Envelope.sealManyAsync(plaintexts, key, purposes);
+    const sealed = (await Envelope.sealManyAsync(plaintexts, key, purposes)).map(joinedBytes);
     sealed.forEach((envelope, index) => expect(same(Envelope.open(envelope, key, purposes[index] as string), plaintexts[index] as Uint8Array)).toBe(true));
     const own = plaintexts.map((plaintext, index) => Envelope.seal(plaintext, key, purposes[index] as string));
     const opened = await Envelope.openManyAsync(own, key, purposes);
@@ -180,7 +181,7 @@ describe('a provider that disagrees with the own code', () => {
       expect(await sha256HexAsync(plaintext)).toBe(sha256Hex(plaintext));
     }
     expect(same(fromBase64(toBase64(data(2000))), data(2000))).toBe(true);
-    const many = await Envelope.sealManyAsync([data(1000), data(200_000)], key, ['a', 'b']);
+    const many = (await Envelope.sealManyAsync([data(1000), data(200_000)], key, ['a', 'b'])).map(joinedBytes);
     expect(same(Envelope.open(many[1] as Uint8Array, key, 'b'), data(200_000))).toBe(true);
     expect(same((await Envelope.openManyAsync(many, key, ['a', 'b']))[1] as Uint8Array, data(200_000))).toBe(true);
     expect(calls).toEqual(afterTest);

@@ -466,8 +466,8 @@ export class StateFile {
     const lengths = new Uint8Array(4 + count * 4);
     const view = new DataView(lengths.buffer);
     view.setUint32(0, count, true);
-    sealed.forEach((part, position) => view.setUint32(4 + position * 4, part.length, true));
-    return [lengths, ...sealed];
+    sealed.forEach((pieces, position) => view.setUint32(4 + position * 4, sizeOf(pieces), true));
+    return [lengths, ...sealed.flat()];
   }
 }
 
