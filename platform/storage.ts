@@ -1,7 +1,10 @@
 // Node: the device storage for tests and tools, in plain folders below one root. Not for the app:
 // its keychain is a JSON file guarded only by file permissions (0600), not a secure store.
 import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
-import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
+import { mkdir, open, readFile, rename, rm, type FileHandle } from 'node:fs/promises';
+
+/** The most pieces one call to writev takes on every system. */
+const WRITEV_MOST = 1024;
 import { hostname } from 'node:os';
 import { dirname, isAbsolute, join, relative } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -27,6 +30,19 @@ function isMissing(error: unknown): boolean {
   return typeof error === 'object' && error !== null && (error as NodeJS.ErrnoException).code === 'ENOENT';
 }
 
+/** The pieces one after another, in as few calls as the system takes (a call may write less). */
+async function writeAll(handle: FileHandle, pieces: readonly Uint8Array[]): Promise<void> {
+  let rest = pieces.filter((piece) => piece.length > 0);
+  while (rest.length > 0) {
+    let { bytesWritten } = await handle.writev(rest.slice(0, WRITEV_MOST));
+    while (rest.length > 0 && bytesWritten >= (rest[0] as Uint8Array).length) {
+      bytesWritten -= (rest[0] as Uint8Array).length;
+      rest = rest.slice(1);
+    }
+    if (bytesWritten > 0) rest = [(rest[0] as Uint8Array).subarray(bytesWritten), ...rest.slice(1)];
+  }
+}
+
 /** Writes the whole file under a sibling name, flushes it and renames it into place. */
 async function writeWhole(path: string, bytes: FileBytes, mode = FILE_MODE): Promise<void> {
   const folder = dirname(path);
@@ -35,8 +51,7 @@ async function writeWhole(path: string, bytes: FileBytes, mode = FILE_MODE): Pro
   try {
     const handle = await open(scratch, 'wx', mode);
     try {
-      // Each piece goes on where the one before ended.
-      for (const piece of bytes instanceof Uint8Array ? [bytes] : bytes) await handle.writeFile(piece);
+      await writeAll(handle, bytes instanceof Uint8Array ? [bytes] : bytes);
       await handle.sync();
     } finally {
       await handle.close();
