@@ -150,7 +150,9 @@ const shownTitles = (page: Page): Promise<string[]> =>
   page.evaluate(() => {
     const rows = Array.from(document.querySelectorAll('[role="button"][aria-label]')).filter((row) => {
       const box = row.getBoundingClientRect();
-      return row.querySelector('[dir="auto"]') !== null && box.height > 60 && box.height < 100 && box.bottom > 0 && box.top < window.innerHeight;
+      // Only what is on top where it lies: the overview's tiles stay laid out behind the tab.
+      const top = document.elementFromPoint(box.left + box.width / 2, Math.max(1, Math.min(window.innerHeight - 1, box.top + box.height / 2)));
+      return row.querySelector('[dir="auto"]') !== null && box.height > 60 && box.height < 100 && box.bottom > 0 && box.top < window.innerHeight && top !== null && row.contains(top);
     });
     return rows.map((row) => row.getAttribute('aria-label') ?? '');
   });
