@@ -1,9 +1,9 @@
 import { createCanvas } from '@napi-rs/canvas';
 
-import { pixels } from './imageFile';
+import { PageCanvas, pixels } from './imageFile';
 
 /** A coloured picture: a gradient in each channel, opaque or see-through in part. */
-function picture(seeThrough: boolean) {
+function pictureOf(seeThrough: boolean) {
   const canvas = createCanvas(64, 48);
   const context = canvas.getContext('2d');
   const image = context.createImageData(64, 48);
@@ -18,12 +18,28 @@ test.each([
   ['opaque, as photos and scans are', false],
   ['with see-through pixels', true],
 ])('a picture %s comes out as the canvas reads it, at its size and scaled', (_name, seeThrough) => {
-  const canvas = picture(seeThrough);
+  const canvas = pictureOf(seeThrough);
   for (const [width, height] of [[64, 48], [32, 24]] as const) {
     const copy = createCanvas(width, height);
     const context = copy.getContext('2d');
     if (width !== 64) context.imageSmoothingQuality = 'high';
     context.drawImage(canvas, 0, 0, width, height);
     expect(pixels(canvas, width, height).data).toEqual(new Uint8ClampedArray(context.getImageData(0, 0, width, height).data));
+  }
+});
+
+test('a page canvas draws each picture as a fresh canvas would, whatever it drew before', () => {
+  const canvas = new PageCanvas();
+  // Scaled then unscaled at one size, opaque then see-through, then another size: nothing of the last drawing stays.
+  const drawings = [
+    [false, 32, 24],
+    [false, 64, 48],
+    [true, 64, 48],
+    [false, 64, 48],
+    [true, 32, 24],
+  ] as const;
+  for (const [seeThrough, width, height] of drawings) {
+    const picture = pictureOf(seeThrough);
+    expect(new Uint8ClampedArray(canvas.draw(picture, width, height).data)).toEqual(pixels(picture, width, height).data);
   }
 });
