@@ -38,7 +38,8 @@ function grayBytes(rgba: Uint8ClampedArray, count: number): Uint8ClampedArray<Ar
   ROOMY.add(gray.buffer);
   // A pixel a word: one read instead of three. Red is the lowest byte on little-endian machines.
   if (LITTLE_ENDIAN && rgba.byteOffset % 4 === 0) {
-    const words = new Uint32Array(rgba.buffer, rgba.byteOffset, count);
+    // Signed words: the engine reads them faster than unsigned ones, and the bytes come out alike.
+    const words = new Int32Array(rgba.buffer, rgba.byteOffset, count);
     for (let i = 0; i < count; i++) {
       const v = words[i]!;
       gray[i] = (77 * (v & 255) + 150 * ((v >>> 8) & 255) + 29 * ((v >>> 16) & 255)) >> 8;

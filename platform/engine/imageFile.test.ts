@@ -43,3 +43,13 @@ test('a page canvas draws each picture as a fresh canvas would, whatever it drew
     expect(new Uint8ClampedArray(canvas.draw(picture, width, height).data)).toEqual(pixels(picture, width, height).data);
   }
 });
+
+test('a picture see-through in its last pixel alone is read as the canvas reads it', () => {
+  // An odd count of pixels, so the last one is checked on its own.
+  const canvas = createCanvas(5, 5);
+  const context = canvas.getContext('2d');
+  const image = context.createImageData(5, 5);
+  for (let i = 0; i < 25; i++) image.data.set([200, 100, 50, i === 24 ? 100 : 255], i * 4);
+  context.putImageData(image, 0, 0);
+  expect(pixels(canvas, 5, 5).data).toEqual(new Uint8ClampedArray(context.getImageData(0, 0, 5, 5).data));
+});

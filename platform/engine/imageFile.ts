@@ -125,9 +125,16 @@ function drawnPixels(canvas: Canvas, picture: Image | Canvas, copy: boolean): Pi
 function opaque(rgba: Uint8ClampedArray): boolean {
   // A pixel a word where the bytes line up: the alphas of all pixels ANDed together are full only if each one is.
   if (rgba.byteOffset % 4 === 0) {
-    const words = new Uint32Array(rgba.buffer, rgba.byteOffset, rgba.length >> 2);
-    let all = -1;
-    for (let i = 0; i < words.length; i++) all &= words[i]!;
+    // Signed words, which the engine reads faster, and two running ANDs that do not wait on each other.
+    const words = new Int32Array(rgba.buffer, rgba.byteOffset, rgba.length >> 2);
+    const pairs = words.length & ~1;
+    let even = -1;
+    let odd = -1;
+    for (let i = 0; i < pairs; i += 2) {
+      even &= words[i]!;
+      odd &= words[i + 1]!;
+    }
+    const all = pairs < words.length ? even & odd & words[pairs]! : even & odd;
     return LITTLE_ENDIAN ? all >>> 24 === 255 : (all & 255) === 255;
   }
   for (let i = 3; i < rgba.length; i += 4) if (rgba[i] !== 255) return false;
