@@ -10,7 +10,9 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
-import { createCanvas, GlobalFonts } from '@napi-rs/canvas';
+import { PerformanceObserver } from 'node:perf_hooks';
+
+import { createCanvas, GlobalFonts, loadImage } from '@napi-rs/canvas';
 import fontkit from '@pdf-lib/fontkit';
 import { PDFDocument } from 'pdf-lib';
 
@@ -23,6 +25,12 @@ import { draftFromImages, draftFromPdf, type ImportDeps } from '../understand/im
 import { summaryValues } from '../understand/payslip/result';
 import { ms, timeRunsAsync } from './benchStats';
 import { encodeCanvas } from '../platform/engine/encodeCanvas';
+import { pageSkew } from '../platform/engine/deskew';
+import { enhance, pgmFile, readingSize } from '../platform/engine/enhance';
+import { PageCanvas } from '../platform/engine/imageFile';
+import { wipeLeaders } from '../platform/engine/leaders';
+import { levelledCanvas } from '../platform/engine/levelCanvas';
+import { readingPage } from '../platform/engine/readingPage';
 
 const FONT_FILE = join(__dirname, '..', 'platform', 'fonts', 'DejaVuSans.ttf');
 // The same payslip the engine's tests photograph.
@@ -91,6 +99,56 @@ function nativeCommand(folder: string): ((image: string) => void) | null {
   };
 }
 
+const STEPS = ['reading the file', 'decoding the JPEG', 'drawing it', 'measuring its slant', 'evening it out', 'wiping leaders', 'the PGM file'] as const;
+
+/**
+ * The recogniser's preparation of a page step by step, as `readingPage` does it, with each step's
+ * time; the file it makes must be the one `readingPage` makes, or the figures are not its.
+ */
+async function preparationSteps(path: string, canvas: PageCanvas): Promise<{ times: number[]; file: Uint8Array }> {
+  const times: number[] = [];
+  let start = performance.now();
+  const lap = () => {
+    const now = performance.now();
+    times.push(now - start);
+    start = now;
+  };
+  const bytes = readFileSync(path);
+  lap();
+  const image = await loadImage(bytes);
+  lap();
+  const size = readingSize(image.width, image.height);
+  let page = canvas.draw(image, size.width, size.height);
+  lap();
+  const slant = pageSkew(page);
+  if (slant !== 0) page = canvas.draw(levelledCanvas(image, slant), size.width, size.height);
+  lap();
+  const even = enhance(page);
+  lap();
+  wipeLeaders(even);
+  lap();
+  const file = pgmFile(even);
+  lap();
+  return { times, file };
+}
+
+/** Processor time of this process's waited-for children so far, in ms, at the kernel's clock ticks (10 ms); null off Linux. */
+function childrenCpu(): number | null {
+  try {
+    // The fields after the command's name, which is in brackets and may hold spaces.
+    const fields = readFileSync('/proc/self/stat', 'utf8').split(') ')[1]!.split(' ');
+    return ((Number(fields[13]) + Number(fields[14])) * 1000) / 100;
+  } catch {
+    return null;
+  }
+}
+
+/** Processor time of this process, all its threads (the recogniser's worker among them), in ms. */
+function ownCpu(): number {
+  const { user, system } = process.cpuUsage();
+  return (user + system) / 1000;
+}
+
 function median(times: number[]): number {
   return [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)] ?? 0;
 }
@@ -120,28 +178,73 @@ async function main(): Promise<void> {
     // Interleaved, so a machine that gets busier slows both alike.
     const kelo: number[] = [];
     const command: number[] = [];
+    const recognition: number[] = [];
+    const collecting: number[] = [];
+    const steps: number[][] = STEPS.map(() => []);
+    const canvas = new PageCanvas();
+    let collected = 0;
+    const collections = new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) collected += entry.duration;
+    });
+    collections.observe({ entryTypes: ['gc'] });
+    // Processor time as well as time on the clock: a busy machine stretches the one far more than the other.
+    let keloCpu = 0;
+    let commandCpu = 0;
     for (let i = 0; i < 7; i += 1) {
+      collected = 0;
+      const cpu = ownCpu();
       let start = performance.now();
       await draftFromImages(deps, [scan], learned, 'scan');
       kelo.push(performance.now() - start);
+      keloCpu += ownCpu() - cpu;
+      // The observer hears of collections a turn later.
+      await new Promise((resolve) => setImmediate(resolve));
+      collecting.push(collected);
       if (native === null) continue;
+      const children = childrenCpu() ?? 0;
       start = performance.now();
       native(fileURLToPath(scan.uri));
       command.push(performance.now() - start);
+      commandCpu += (childrenCpu() ?? 0) - children;
     }
+    // Where a draft's time goes, apart from the runs above so they stay as they were.
+    let sameFile = true;
+    for (let i = 0; i < 5; i += 1) {
+      const start = performance.now();
+      await engine.recognize(scan.uri);
+      recognition.push(performance.now() - start);
+      const { times, file } = await preparationSteps(fileURLToPath(scan.uri), canvas);
+      times.forEach((time, step) => steps[step]!.push(time));
+      const image = await loadImage(readFileSync(fileURLToPath(scan.uri)));
+      sameFile &&= Buffer.compare(Buffer.from(file), Buffer.from(readingPage(image, canvas).image)) === 0;
+    }
+    collections.disconnect();
+    const preparation = steps.map(median);
+    const prepared = preparation.reduce((sum, time) => sum + time, 0);
 
-    const wrong = [['text PDF', misread(pdfDraft)] as const, ['scan', misread(scanDraft)] as const].filter(([, seen]) => seen !== null);
+    const readings: [string, string | null][] = [
+      ['text PDF', misread(pdfDraft)],
+      ['scan', misread(scanDraft)],
+    ];
+    const wrong = readings.filter(([, seen]) => seen !== null);
     const lines = [
       `text PDF (1 page) to draft, median:          ${ms(pdfTimes.median)}  (target 300 ms: ${(pdfTimes.median / 300).toFixed(2)})`,
       `scanned A4 page at 200 dpi to draft, median: ${ms(median(kelo))}`,
+      `  of which recognising the page (engine.recognize alone), median: ${ms(median(recognition))}; making the PDF and reading the draft: the rest`,
+      `  the page's preparation in this process, median per step: ${STEPS.map((step, index) => `${step} ${ms(preparation[index]!)}`).join(', ')}; ${ms(prepared)} in all`,
+      `  so the recogniser in its worker: about ${ms(median(recognition) - prepared)}; garbage collection during a draft, median: ${ms(median(collecting))}`,
       native === null
         ? 'native tesseract: not installed (apt-get install tesseract-ocr), no ratio'
         : `native tesseract on the same image, model ${MODEL}, --oem 1 --psm 6, one thread, median: ${ms(median(command))}  → ratio ${(median(kelo) / median(command)).toFixed(2)} (target 1.2)`,
+      ...(native === null || childrenCpu() === null
+        ? []
+        : [`  processor time over the same runs: Kelo ${ms(keloCpu / kelo.length)} a draft, native ${ms(commandCpu / command.length)} a run (the kernel's 10 ms ticks)  → ratio ${(keloCpu / commandCpu).toFixed(2)}`]),
       ...wrong.map(([what, seen]) => `WRONG: the ${what}'s draft reads ${seen}, not ${JSON.stringify(EXPECTED)}`),
+      ...(sameFile ? [] : ['WRONG: the preparation timed step by step made another page than the recogniser\'s own']),
       ...(wrong.length === 0 ? ['both drafts hold the paper\'s period, employer and values'] : []),
     ];
     process.stdout.write(`${lines.join('\n')}\n`);
-    failed = wrong.length > 0;
+    failed = wrong.length > 0 || !sameFile;
   } finally {
     await engine.close();
     rmSync(folder, { recursive: true, force: true });

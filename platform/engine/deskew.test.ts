@@ -6,7 +6,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 
 import { crookedScan, drawPayslipPage, PAGE_HEIGHT, PAGE_WIDTH, PAYSLIP_ROWS } from './fixtures/payslipPhoto';
-import { shrink, skewScale, textSkew } from './deskew';
+import { pageSkew } from './deskew';
 import { levelledCanvas } from './levelCanvas';
 import type { Pixels } from './pageFinder';
 import { createRecognizer } from './recognize';
@@ -29,7 +29,7 @@ async function pixelsOf(jpeg: Buffer): Promise<Pixels> {
   return context.getImageData(0, 0, image.width, image.height);
 }
 
-const skewOf = (pixels: Pixels) => textSkew(shrink(pixels, skewScale(pixels.width, pixels.height)));
+const skewOf = pageSkew;
 
 describe('the slant of a page', () => {
   test.each([-4, -2.5, -1, 1.2, 3, 4])('a sheet laid %s° crooked is measured within a tenth of a degree and levelled', async (degrees) => {

@@ -19,17 +19,37 @@ const MAX_SAMPLES = 60_000;
 const { cos, sin, round, floor, min, max, PI } = Math;
 const abs = Math.abs;
 
-/** Dark pixels (well below the page's light paper) of a small copy, as x/y pairs. */
-function darkPixels(image: Pixels): Float64Array {
-  const { data, width, height } = image;
-  const count = width * height;
+/** Where each pixel of a copy `to` long reads from in a side `from` long: the nearest pixel. */
+function nearest(from: number, to: number): Int32Array {
+  const at = new Int32Array(to);
+  for (let p = 0; p < to; p++) at[p] = min(from - 1, floor(((p + 0.5) * from) / to));
+  return at;
+}
+
+/**
+ * Dark pixels (well below the page's light paper) of a `width` × `height` copy by nearest pixels,
+ * as x/y pairs in the copy. The copy is read off the picture in place, not made: both passes touch
+ * only the pixels it would hold.
+ */
+function darkPixels(image: Pixels, width: number, height: number): Float64Array {
+  const { data } = image;
+  const columns = nearest(image.width, width);
+  const rows = nearest(image.height, height);
+  for (let x = 0; x < width; x++) columns[x] = columns[x]! * 4;
   let sum = 0;
-  for (let i = 0, j = 0; i < count; i++, j += 4) sum += 0.299 * data[j]! + 0.587 * data[j + 1]! + 0.114 * data[j + 2]!;
-  const limit = (sum / count) * 0.6;
+  for (let y = 0; y < height; y++) {
+    const row = rows[y]! * image.width * 4;
+    for (let x = 0; x < width; x++) {
+      const j = row + columns[x]!;
+      sum += 0.299 * data[j]! + 0.587 * data[j + 1]! + 0.114 * data[j + 2]!;
+    }
+  }
+  const limit = (sum / (width * height)) * 0.6;
   const points: number[] = [];
   for (let y = 0; y < height; y++) {
+    const row = rows[y]! * image.width * 4;
     for (let x = 0; x < width; x++) {
-      const j = (y * width + x) * 4;
+      const j = row + columns[x]!;
       if (0.299 * data[j]! + 0.587 * data[j + 1]! + 0.114 * data[j + 2]! < limit) points.push(x, y);
     }
   }
@@ -60,12 +80,13 @@ function sharpness(points: Float64Array, degrees: number, height: number, width:
 
 /**
  * The slant of the text in degrees (positive where lines run down to the right), or 0 for a page
- * that is level, bare, or holds no clear rows.
+ * that is level, bare, or holds no clear rows; measured on a copy at `scale`.
  */
-export function textSkew(image: Pixels): number {
-  const points = darkPixels(image);
+function textSkew(image: Pixels, scale: number): number {
+  const width = scale >= 1 ? image.width : max(1, round(image.width * scale));
+  const height = scale >= 1 ? image.height : max(1, round(image.height * scale));
+  const points = darkPixels(image, width, height);
   if (points.length < 200) return 0;
-  const { width, height } = image;
   let best = 0;
   let bestScore = sharpness(points, 0, height, width);
   const level = bestScore;
@@ -94,42 +115,7 @@ export function skewScale(width: number, height: number): number {
   return min(1, SKEW_SIDE / max(width, height));
 }
 
-/** A smaller copy by nearest pixels: enough for the row profile. */
-export function shrink(image: Pixels, scale: number): Pixels {
-  if (scale >= 1) return image;
-  const width = max(1, round(image.width * scale));
-  const height = max(1, round(image.height * scale));
-  const data = new Uint8ClampedArray(width * height * 4);
-  const src = image.data;
-  const columns = new Int32Array(width);
-  for (let x = 0; x < width; x++) columns[x] = min(image.width - 1, floor(((x + 0.5) * image.width) / width));
-  // A pixel a word where the bytes line up; alpha comes out opaque either way.
-  if (src.byteOffset % 4 === 0) {
-    const from32 = new Uint32Array(src.buffer, src.byteOffset, image.width * image.height);
-    const to32 = new Uint32Array(data.buffer);
-    const opaque = new Uint32Array(new Uint8Array([0, 0, 0, 255]).buffer)[0]!;
-    for (let y = 0; y < height; y++) {
-      const row = min(image.height - 1, floor(((y + 0.5) * image.height) / height)) * image.width;
-      const out = y * width;
-      for (let x = 0; x < width; x++) to32[out + x] = from32[row + columns[x]!]! | opaque;
-    }
-    return { data, width, height };
-  }
-  for (let y = 0; y < height; y++) {
-    const sy = min(image.height - 1, floor(((y + 0.5) * image.height) / height));
-    for (let x = 0; x < width; x++) {
-      const from = (sy * image.width + columns[x]!) * 4;
-      const to = (y * width + x) * 4;
-      data[to] = src[from]!;
-      data[to + 1] = src[from + 1]!;
-      data[to + 2] = src[from + 2]!;
-      data[to + 3] = 255;
-    }
-  }
-  return { data, width, height };
-}
-
 /** The slant of a page's text in degrees, measured on a small copy; 0 when it lies level. */
 export function pageSkew(image: Pixels): number {
-  return textSkew(shrink(image, skewScale(image.width, image.height)));
+  return textSkew(image, skewScale(image.width, image.height));
 }

@@ -38,7 +38,8 @@ function grayBytes(rgba: Uint8ClampedArray, count: number): Uint8ClampedArray<Ar
   ROOMY.add(gray.buffer);
   // A pixel a word: one read instead of three. Red is the lowest byte on little-endian machines.
   if (LITTLE_ENDIAN && rgba.byteOffset % 4 === 0) {
-    const words = new Uint32Array(rgba.buffer, rgba.byteOffset, count);
+    // Signed words: the engine reads them faster than unsigned ones, and the bytes come out alike.
+    const words = new Int32Array(rgba.buffer, rgba.byteOffset, count);
     for (let i = 0; i < count; i++) {
       const v = words[i]!;
       gray[i] = (77 * (v & 255) + 150 * ((v >>> 8) & 255) + 29 * ((v >>> 16) & 255)) >> 8;
@@ -348,24 +349,19 @@ export function enhance(image: Pixels): GrayPixels {
   // between two block centres form a run that shares its pair of columns.
   const { columns, rows } = blocks;
   const share = new Float32Array(width);
-  const runStart: number[] = [];
-  const runLeft: number[] = [];
-  const runRight: number[] = [];
+  const starts: number[] = [];
+  const lefts: number[] = [];
   for (let x = 0; x < width; x++) {
     const gx = min(columns - 1, max(0, (x + 0.5) / size - 0.5));
     const left = floor(gx);
     share[x] = gx - left;
-    if (runLeft.length === 0 || runLeft[runLeft.length - 1] !== left) {
-      runStart.push(x);
-      runLeft.push(left);
-      runRight.push(min(columns - 1, left + 1));
+    if (lefts.length === 0 || lefts[lefts.length - 1] !== left) {
+      starts.push(x);
+      lefts.push(left);
     }
   }
-  runStart.push(width);
-  const runs = runLeft.length;
-  // Each pixel is divided by its own paper's light alone: the grey copy takes the result in place.
-  const out = gray;
-  const scale = 255 / WHITE;
+  starts.push(width);
+  const runs: Runs = { start: Int32Array.from(starts), left: Int32Array.from(lefts), right: Int32Array.from(lefts, (left) => min(columns - 1, left + 1)), share };
   // The light of the row being drawn at each block column: down the grid once a row, across it per pixel.
   const along = new Float64Array(columns);
   for (let y = 0; y < height; y++) {
@@ -374,19 +370,51 @@ export function enhance(image: Pixels): GrayPixels {
     const below = min(rows - 1, floor(gy) + 1) * columns;
     const fy = gy - floor(gy);
     for (let c = 0; c < columns; c++) along[c] = light[above + c]! + (light[below + c]! - light[above + c]!) * fy;
-    const row = y * width;
-    for (let r = 0; r < runs; r++) {
-      const l = along[runLeft[r]!]!;
-      const rise = along[runRight[r]!]! - l;
-      const end = row + runStart[r + 1]!;
-      for (let i = row + runStart[r]!, x = runStart[r]!; i < end; i++, x++) {
-        const paper = l + rise * share[x]!;
-        // Clamped bytes round and clamp on their own.
-        out[i] = paper <= 1 ? 255 : (gray[i]! / paper) * scale;
+    evenRow(gray, y * width, along, runs);
+  }
+  return { data: gray, width, height };
+}
+
+/** A row's runs of pixels between two block centres: where each starts, its pair of block columns, and each pixel's share of the way between them. */
+interface Runs {
+  start: Int32Array;
+  left: Int32Array;
+  right: Int32Array;
+  share: Float32Array;
+}
+
+/** Above this share of its paper's light a pixel comes out white: the share where it reaches 254.5, with room to spare for rounding. */
+const SURELY_WHITE = 0.8783;
+
+/**
+ * One row divided by its paper's light, in place. Most of a page is paper: a pixel lighter than
+ * the run's brightest paper at `SURELY_WHITE` is white without a division. A row of its own in a
+ * small function: the engine compiles it far better than as the inner loops of the whole step.
+ */
+function evenRow(gray: Uint8ClampedArray, row: number, along: Float64Array, { start, left, right, share }: Runs): void {
+  const scale = 255 / WHITE;
+  const runs = left.length;
+  for (let r = 0; r < runs; r++) {
+    const first = start[r]!;
+    const next = start[r + 1]!;
+    const l = along[left[r]!]!;
+    const rise = along[right[r]!]! - l;
+    // Along a run the light changes in one direction, so its brightest is at one end.
+    const atFirst = l + rise * share[first]!;
+    const atLast = l + rise * share[next - 1]!;
+    const white = (atFirst > atLast ? atFirst : atLast) * SURELY_WHITE;
+    const end = row + next;
+    for (let i = row + first; i < end; i++) {
+      const value = gray[i]!;
+      if (value > white) {
+        gray[i] = 255;
+        continue;
       }
+      const paper = l + rise * share[i - row]!;
+      // Clamped bytes round and clamp on their own.
+      gray[i] = paper <= 1 ? 255 : (value / paper) * scale;
     }
   }
-  return { data: out, width, height };
 }
 
 /**

@@ -1,9 +1,9 @@
 import { createCanvas } from '@napi-rs/canvas';
 
-import { pixels } from './imageFile';
+import { PageCanvas, pixels } from './imageFile';
 
 /** A coloured picture: a gradient in each channel, opaque or see-through in part. */
-function picture(seeThrough: boolean) {
+function pictureOf(seeThrough: boolean) {
   const canvas = createCanvas(64, 48);
   const context = canvas.getContext('2d');
   const image = context.createImageData(64, 48);
@@ -18,7 +18,7 @@ test.each([
   ['opaque, as photos and scans are', false],
   ['with see-through pixels', true],
 ])('a picture %s comes out as the canvas reads it, at its size and scaled', (_name, seeThrough) => {
-  const canvas = picture(seeThrough);
+  const canvas = pictureOf(seeThrough);
   for (const [width, height] of [[64, 48], [32, 24]] as const) {
     const copy = createCanvas(width, height);
     const context = copy.getContext('2d');
@@ -26,4 +26,30 @@ test.each([
     context.drawImage(canvas, 0, 0, width, height);
     expect(pixels(canvas, width, height).data).toEqual(new Uint8ClampedArray(context.getImageData(0, 0, width, height).data));
   }
+});
+
+test('a page canvas draws each picture as a fresh canvas would, whatever it drew before', () => {
+  const canvas = new PageCanvas();
+  // Scaled then unscaled at one size, opaque then see-through, then another size: nothing of the last drawing stays.
+  const drawings = [
+    [false, 32, 24],
+    [false, 64, 48],
+    [true, 64, 48],
+    [false, 64, 48],
+    [true, 32, 24],
+  ] as const;
+  for (const [seeThrough, width, height] of drawings) {
+    const picture = pictureOf(seeThrough);
+    expect(new Uint8ClampedArray(canvas.draw(picture, width, height).data)).toEqual(pixels(picture, width, height).data);
+  }
+});
+
+test('a picture see-through in its last pixel alone is read as the canvas reads it', () => {
+  // An odd count of pixels, so the last one is checked on its own.
+  const canvas = createCanvas(5, 5);
+  const context = canvas.getContext('2d');
+  const image = context.createImageData(5, 5);
+  for (let i = 0; i < 25; i++) image.data.set([200, 100, 50, i === 24 ? 100 : 255], i * 4);
+  context.putImageData(image, 0, 0);
+  expect(pixels(canvas, 5, 5).data).toEqual(new Uint8ClampedArray(context.getImageData(0, 0, 5, 5).data));
 });

@@ -39,10 +39,12 @@ function patches(image: GrayPixels): Mark[] {
   const marks: Mark[] = [];
   const lastRow = count - width;
   // Paper is most of a page: four pixels at a time are passed over while none of them is print
-  // (print is below 128, so its top bit is clear).
-  const words = data.byteOffset % 4 === 0 ? new Uint32Array(data.buffer, data.byteOffset, count >> 2) : new Uint32Array(0);
+  // (print is below 128, so its top bit is clear). Signed words: `&` gives a signed result, which
+  // only equals the mask written as a signed number too.
+  const words = data.byteOffset % 4 === 0 ? new Int32Array(data.buffer, data.byteOffset, count >> 2) : new Int32Array(0);
+  const topBits = 0x80808080 | 0;
   for (let start = 0; start < count; start++) {
-    if ((start & 3) === 0 && start >> 2 < words.length && (words[start >> 2]! & 0x80808080) === 0x80808080) {
+    if ((start & 3) === 0 && start >> 2 < words.length && (words[start >> 2]! & topBits) === topBits) {
       start += 3;
       continue;
     }

@@ -3,14 +3,10 @@ import { dirname, join } from 'node:path';
 
 import { createWorker, OEM, PSM } from 'tesseract.js';
 
-import { pageSkew } from './deskew';
-import { enhance, pgmFile, readingSize } from './enhance';
-import { wipeLeaders } from './leaders';
-import { pixels, readImage } from './imageFile';
-import { levelledCanvas } from './levelCanvas';
+import { PageCanvas, readImage } from './imageFile';
 import { MODEL, type ModelName } from './model';
+import { levelledPage, readingPage } from './readingPage';
 import { type Recognizer, workerRecognizer } from './recognizerWorker';
-import { encodeCanvas } from './encodeCanvas';
 
 export type { Recognizer } from './recognizerWorker';
 export { MODELS, type ModelName } from './model';
@@ -27,7 +23,9 @@ export interface RecognizerOptions {
 const MODEL_ROOT = dirname(require.resolve('@tesseract.js-data/deu/package.json'));
 
 export function createRecognizer({ sources, model = MODEL, enhance: evenOut = true }: RecognizerOptions): Recognizer {
-  return workerRecognizer(
+  // One canvas for every page: each is read off it before the next is drawn.
+  const canvas = new PageCanvas();
+  const recognizer = workerRecognizer(
     // Caching 'none': the default writes the model into the working directory.
     async () => {
       const worker = await createWorker('deu', OEM.LSTM_ONLY, { langPath: join(MODEL_ROOT, model), gzip: true, cacheMethod: 'none' });
@@ -37,20 +35,16 @@ export function createRecognizer({ sources, model = MODEL, enhance: evenOut = tr
     },
     async (uri) => {
       const { bytes, image } = await readImage(uri, sources);
-      const { width, height } = image;
-      if (!evenOut) {
-        const slant = pageSkew(pixels(image, width, height));
-        return { image: slant === 0 ? bytes : await encodeCanvas(levelledCanvas(image, slant), 'png'), width, height };
-      }
-      // A slanted page is levelled first: rows read across a slant lose their amounts.
-      const size = readingSize(width, height);
-      let page = pixels(image, size.width, size.height);
-      const slant = pageSkew(page);
-      if (slant !== 0) page = pixels(levelledCanvas(image, slant), size.width, size.height);
-      const even = enhance(page);
-      wipeLeaders(even);
-      const file = pgmFile(even);
-      return { image: Buffer.from(file.buffer, file.byteOffset, file.byteLength), ...size };
+      if (!evenOut) return levelledPage(image, bytes, canvas);
+      const page = readingPage(image, canvas);
+      return { ...page, image: Buffer.from(page.image.buffer, page.image.byteOffset, page.image.byteLength) };
     },
   );
+  return {
+    recognize: (uri) => recognizer.recognize(uri),
+    close: async () => {
+      canvas.release();
+      await recognizer.close();
+    },
+  };
 }
