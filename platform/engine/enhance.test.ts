@@ -51,6 +51,52 @@ test('a letterhead band turns into paper with dark letters, and its edge leaves 
   expect(edges.map(([side, ...box]) => [side, darkest(page, ...box) > 200])).toEqual(edges.map(([side]) => [side, true]));
 });
 
+/** Rows of dark print, and the same page with a deep shadow's soft edge running down across the rows. */
+function shadowedRows(): { lit: GrayPixels; shadowed: GrayPixels; rows: readonly number[] } {
+  registerFont();
+  const rows = [100, 160, 220, 280, 340, 400];
+  const drawn = createCanvas(1200, 500);
+  const context = drawn.getContext('2d');
+  context.fillStyle = '#f2efe8';
+  context.fillRect(0, 0, 1200, 500);
+  context.font = `26px ${FONT}`;
+  context.fillStyle = '#202020';
+  for (const y of rows) context.fillText('23. Arbeitnehmeranteil zur gesetzlichen Rentenversicherung 2.929,50', 60, y);
+  const blurred = createCanvas(1200, 500);
+  const lens = blurred.getContext('2d');
+  lens.filter = 'blur(1.2px)';
+  lens.drawImage(drawn, 0, 0);
+  const lit = lens.getImageData(0, 0, 1200, 500).data;
+  // A lamp's shadow: full light on the left, under a third of it past a soft edge 60 pixels wide.
+  const dark = new Uint8ClampedArray(lit);
+  for (let y = 0; y < 500; y++) {
+    for (let x = 0; x < 1200; x++) {
+      const light = 1 - 0.7 * Math.min(1, Math.max(0, (x - 500) / 60));
+      for (let c = 0; c < 3; c++) dark[(y * 1200 + x) * 4 + c] = lit[(y * 1200 + x) * 4 + c]! * light;
+    }
+  }
+  return { lit: enhance({ data: new Uint8ClampedArray(lit), width: 1200, height: 500 }), shadowed: enhance({ data: dark, width: 1200, height: 500 }), rows };
+}
+
+/** Of the pixels that are print on the page in full light, the share still print on the shadowed page. */
+function printKept(lit: GrayPixels, shadowed: GrayPixels, x0: number, y0: number, x1: number, y1: number): number {
+  let print = 0;
+  let kept = 0;
+  for (let y = y0; y <= y1; y++) {
+    for (let x = x0; x <= x1; x++) {
+      if (lit.data[y * lit.width + x]! >= 128) continue;
+      print += 1;
+      if (shadowed.data[y * shadowed.width + x]! < 160) kept += 1;
+    }
+  }
+  return kept / print;
+}
+
+test('print along a deep shadow\'s edge stays dark: the shadow is no band to turn over', () => {
+  const { lit, shadowed, rows } = shadowedRows();
+  expect(rows.map((y) => [y, printKept(lit, shadowed, 450, y - 22, 700, y + 6) > 0.95])).toEqual(rows.map((y) => [y, true]));
+});
+
 test('the PGM file is made around the evened-out page without a copy; a grey page from elsewhere is copied, its neighbours left alone', () => {
   const rgba = new Uint8ClampedArray(30 * 20 * 4).fill(200);
   const page = enhance({ data: rgba, width: 30, height: 20 });

@@ -175,6 +175,27 @@ const BAND_REACH = 10;
 /** A dark region counts as a band when it covers at least this many blocks and most of its box. */
 const BAND_BLOCKS = 12;
 const BAND_FILL = 0.5;
+/**
+ * A band's ground is ink, on average darker than this share of the paper's light around it. Print
+ * on the paper just inside a lamp's shadow merges with it into regions as large, but lighter (about
+ * a third of the light beyond the shadow's edge); turned over, those words would be wiped.
+ */
+const BAND_GROUND = 0.25;
+
+/** The mean share of the paper's light that a region's pixels keep. */
+function groundLevel(gray: Uint8ClampedArray, width: number, label: Int32Array, region: number, x0: number, y0: number, x1: number, y1: number, paperAt: (x: number, y: number) => number): number {
+  let sum = 0;
+  let count = 0;
+  for (let y = y0; y <= y1; y++) {
+    for (let x = x0; x <= x1; x++) {
+      const i = y * width + x;
+      if (label[i] !== region) continue;
+      sum += gray[i]! / max(1, paperAt(x, y));
+      count += 1;
+    }
+  }
+  return count === 0 ? 1 : sum / count;
+}
 
 /**
  * Turns light print on dark bands over, in place; true when there was such a band. A band is a
@@ -248,7 +269,7 @@ function turnOverBands(gray: Uint8ClampedArray, width: number, height: number, b
       }
     }
     const boxArea = (x1 - x0 + 1) * (y1 - y0 + 1);
-    if (area < BAND_BLOCKS * size * size || area < BAND_FILL * boxArea) continue;
+    if (area < BAND_BLOCKS * size * size || area < BAND_FILL * boxArea || groundLevel(gray, width, label, mark, x0, y0, x1, y1, paperAt) > BAND_GROUND) continue;
     turnOver(gray, width, label, mark, x0, y0, x1, y1, paperAt);
     paperEdge(gray, width, height, label, mark, x0, y0, x1, y1, max(2, ceil(size / 4)), paperAt);
     turned = true;

@@ -3,7 +3,8 @@ import { classify, isLetter, isOwnContract } from '../classify';
 import type { FormId } from './catalog';
 
 const TAX_CERTIFICATE = /lohnsteuerbescheinigung/;
-const TAX_CERTIFICATE_AMOUNTS = /bruttoarbeitslohn|einbehaltene lohnsteuer/;
+// "Bruttoarbeitsiohn": the recogniser's reading of the label on blurred photos.
+const TAX_CERTIFICATE_AMOUNTS = /bruttoarbeits[li]ohn|einbehaltene lohnsteuer/;
 // A tax office's assessment cites the certificate and its gross wage, but is a decision of its own.
 const ASSESSMENT = /\bbescheid fur (das jahr )?\d{4}|einkommensteuerbescheid|festgesetzt werden/;
 const PENSION = /renteninformation|rentenauskunft/;

@@ -152,6 +152,14 @@ describe('reading', () => {
     ['the last amount of the row', 'Lohnsteuerbescheinigung 2024\nBruttoarbeitslohn 1.000,00 42.000,00', 'taxableGross', 4200000],
     ['only the first matching row', 'Lohnsteuerbescheinigung 2024\nBruttoarbeitslohn\nBruttoarbeitslohn 42.000,00', 'taxableGross', undefined],
     ['the year as a calendar year', 'Lohnsteuerbescheinigung\nKalenderjahr 2022\nEinbehaltene Lohnsteuer 10,00', 'year', 2022],
+    // As recognised from photos under a lamp: the l after "arbeits" taken for an i.
+    ['"Bruttoarbeitslohn" recognised with an i', 'Lohnsteuerbescheinigung 2024\n3. Bruttoarbeitsiohn einschl. Sachbezüge      52.800  00', 'taxableGross', 5280000],
+    [
+      '"Arbeitslosenversicherung" recognised with an i, wrapped under its row',
+      'Lohnsteuerbescheinigung 2024\nEinbehaltene Lohnsteuer 10,00\n27.  Arbeitnehmerbeiträge zur                          444     76\n     Arbeitsiosenversicherung',
+      'unemployment',
+      44476,
+    ],
   ])('certificate: %s', (_name, drawing, key, value) => {
     const field = readForm(sheet(drawing))?.fields[key]?.value;
     expect(field === undefined ? undefined : (Object.values(field)[0] as { _0: unknown })._0).toBe(value);

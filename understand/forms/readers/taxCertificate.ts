@@ -3,15 +3,17 @@ import { berlinNoon } from '../dates';
 import type { Text } from '../formText';
 import { Fields, headerIssuer, type Reading } from '../reading';
 
+// On blurred photos the recogniser takes the l after "arbeits" for an i ("Bruttoarbeitsiohn",
+// "Arbeitsiosenversicherung"); no other label of the certificate is spelled that way.
 const TAX_AMOUNTS: readonly [string, RegExp][] = [
-  ['taxableGross', /bruttoarbeitslohn/],
+  ['taxableGross', /bruttoarbeits[li]ohn/],
   ['incomeTax', /einbehaltene lohnsteuer/],
   ['solidarity', /einbehaltener solidaritatszuschlag/],
   ['churchTax', /einbehaltene kirchensteuer des arbeitnehmers/],
   ['pension', /(^|\s)23\.?\s.*gesetzlichen rentenversicherung|arbeitnehmer-? ?anteil.{0,20}gesetzlichen rentenversicherung/],
   ['health', /arbeitnehmerbeitrage zur (gesetzlichen )?krankenversicherung/],
   ['care', /arbeitnehmerbeitrage zur (sozialen )?pflegeversicherung/],
-  ['unemployment', /arbeitnehmerbeitrage zur arbeitslosenversicherung/],
+  ['unemployment', /arbeitnehmerbeitrage zur arbeits[li]osenversicherung/],
 ];
 
 /** 'Anschrift und Steuernummer des Arbeitgebers' is the printout's own label. */
