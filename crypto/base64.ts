@@ -7,10 +7,17 @@
  */
 import { CryptoError, MESSAGES } from './errors';
 import { expectBytes } from './bytes';
-import { settledFastCrypto } from './fastCrypto';
+import type { FastCrypto } from './fastCrypto';
 
 /** From this length on the platform's own decoder pays off. */
 const NATIVE_FROM = 512;
+
+let nativeBase64: FastCrypto['base64'];
+
+/** The platform's base64, once its provider passed the self-test; `undefined` leaves the own code alone. */
+export function useNativeBase64(native: FastCrypto['base64']): void {
+  nativeBase64 = native;
+}
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const VALUES = new Int16Array(128).fill(-1);
@@ -41,7 +48,7 @@ export function toBase64(bytes: Uint8Array): string {
  */
 export function fromBase64(text: string): Uint8Array {
   if (typeof text !== 'string' || text.length % 4 !== 0) throw notBase64();
-  const native = text.length >= NATIVE_FROM ? settledFastCrypto()?.base64 : undefined;
+  const native = text.length >= NATIVE_FROM ? nativeBase64 : undefined;
   if (native !== undefined) {
     let bytes: Uint8Array;
     try {

@@ -7,17 +7,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { aesGcmSeal } from './aesGcm';
 import { equalBytes, isBytes, toHex, utf8 } from './bytes';
 import { randomBytes } from './random';
-
-/** Plain standard base64 for the self-test, apart from the base64 module (which uses the provider). */
-function ownBase64(bytes: Uint8Array): string {
-  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-  let out = '';
-  for (let i = 0; i < bytes.length; i += 3) {
-    const n = ((bytes[i] as number) << 16) | ((bytes[i + 1] ?? 0) << 8) | (bytes[i + 2] ?? 0);
-    out += alphabet[n >> 18]! + alphabet[(n >> 12) & 63]! + (i + 1 < bytes.length ? alphabet[(n >> 6) & 63]! : '=') + (i + 2 < bytes.length ? alphabet[n & 63]! : '=');
-  }
-  return out;
-}
+import { toBase64, useNativeBase64 } from './base64';
 
 export interface SealItem {
   nonce: Uint8Array;
@@ -74,19 +64,12 @@ const SELF_TEST_ROOM = 13;
 
 let provider: FastCrypto | undefined;
 let selfTest: Promise<boolean> | undefined;
-/** The provider whose self-test is known to have passed, for callers that cannot wait. */
-let passed: FastCrypto | undefined;
 
 /** Installs (or with `undefined` removes) the provider; the self-test will run again for it. */
 export function setFastCrypto(next: FastCrypto | undefined): void {
   provider = next;
   selfTest = undefined;
-  passed = undefined;
-}
-
-/** The provider if its self-test has already passed; never waits (then the own code works alone). */
-export function settledFastCrypto(): FastCrypto | undefined {
-  return passed === provider ? passed : undefined;
+  useNativeBase64(undefined);
 }
 
 /** The provider, but only once its self-test passed. */
@@ -107,7 +90,8 @@ export function fastWorks(): Promise<boolean> {
   const current = provider;
   if (current === undefined) return Promise.resolve(false);
   selfTest ??= runSelfTest(current).then((works) => {
-    if (works && provider === current) passed = current;
+    // Decoding cannot wait for the test: it takes the platform's base64 only once the test passed.
+    if (works && provider === current) useNativeBase64(current.base64);
     return works;
   });
   return selfTest;
@@ -142,7 +126,7 @@ async function runSelfTest(candidate: FastCrypto): Promise<boolean> {
       if (!isBytes(many) || !equalBytes(many, plaintext)) return false;
     }
     if (candidate.base64 !== undefined) {
-      const text = ownBase64(plaintext);
+      const text = toBase64(plaintext);
       const decoded = candidate.base64.decode(text);
       if (!isBytes(decoded) || !equalBytes(decoded, plaintext) || candidate.base64.encode(plaintext.slice()) !== text) return false;
     }
