@@ -7,14 +7,15 @@ const TAG = 16;
 
 /**
  * The fast provider over node:crypto's one-shot AES-GCM: about twice WebCrypto's speed in Node for
- * one call. Many calls at once go to Node's WebCrypto instead, which works on the thread pool, so
- * parts of a large state are sealed side by side (40 MB in eight parts: about 9 ms against 52).
+ * one call. Many seals at once go to Node's WebCrypto instead, which works on the thread pool, so
+ * parts of a large state are sealed side by side (40 MB in ten parts: 10–20 ms against 27).
+ * Opening stays here: WebCrypto copies each input twice on the calling thread before its pool
+ * starts, which for 36 MB of a state's parts cost more (about 26 ms) than opening them here (13 ms).
  */
 export function nodeCryptoProvider(): FastCrypto {
   const threads = webCryptoProvider(webcrypto.subtle as SubtleCrypto);
   return {
     sealMany: (key, items) => Promise.all(items.map((item) => threads.seal(key, item.nonce, item.aad, item.plaintext))),
-    openMany: (key, items) => Promise.all(items.map((item) => threads.open(key, item.nonce, item.aad, item.sealed))),
     // A call costs microseconds, far less than the own code on even a small document's metadata.
     threshold: 0,
     // eslint-disable-next-line @typescript-eslint/require-await -- failures must arrive as rejections

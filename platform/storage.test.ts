@@ -52,6 +52,20 @@ describe('file stores', () => {
     expect(text(await storage.fileStore('s').read('f'))).toBe('LohnABC!');
   });
 
+  test('a file opened for reading in pieces stays the file it was when opened, even when it is replaced meanwhile', async () => {
+    const store = storage.fileStore('s');
+    expect(await store.openRead?.('missing')).toBeNull();
+    await store.write('f', bytes('Lohnabrechnung'));
+    const reader = (await store.openRead?.('f'))!;
+    expect(reader.size).toBe(14);
+    await store.write('f', bytes('Rechnung'));
+    expect([text(await reader.read(4, 10)), text(await reader.read(0, 4)), text(await reader.read(14, 0))]).toEqual(['abrechnung', 'Lohn', '']);
+    await expect(reader.read(10, 5)).rejects.toThrow(RangeError);
+    await expect(reader.read(-1, 2)).rejects.toThrow(RangeError);
+    await reader.close();
+    expect(text(await store.read('f'))).toBe('Rechnung');
+  });
+
   test('clear removes one account store and leaves other accounts and the settings alone', async () => {
     const first = storage.fileStore('accounts', 'A1');
     const second = storage.fileStore('accounts', 'A2');

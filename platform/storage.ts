@@ -8,7 +8,7 @@ const WRITEV_MOST = 1024;
 import { hostname } from 'node:os';
 import { dirname, isAbsolute, join, relative } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { checkRelativeName, type DeviceStorage, type FileBytes, type FileStore, type Keychain, type Settings } from '../sync/storage';
+import { checkRelativeName, type DeviceStorage, type FileBytes, type FileReader, type FileStore, type Keychain, type Settings } from '../sync/storage';
 import {
   type CreateDeviceStorage,
   deviceLabel,
@@ -107,10 +107,44 @@ async function readOrNull(path: string): Promise<Uint8Array | null> {
   }
 }
 
+async function openReader(path: string): Promise<FileReader | null> {
+  let handle: FileHandle;
+  try {
+    handle = await open(path, 'r');
+  } catch (error) {
+    if (isMissing(error)) return null;
+    throw error;
+  }
+  try {
+    const { size } = await handle.stat();
+    return {
+      size,
+      async read(start, length) {
+        if (start < 0 || length < 0 || start + length > size) throw new RangeError('outside the file');
+        // Every byte is read over before the answer is given, so it need not be zeroed first.
+        const buffer = Buffer.allocUnsafe(length);
+        const bytes = new Uint8Array(buffer.buffer, buffer.byteOffset, length);
+        let done = 0;
+        while (done < length) {
+          const { bytesRead } = await handle.read(bytes, done, length - done, start + done);
+          if (bytesRead === 0) throw new RangeError('the file ended early');
+          done += bytesRead;
+        }
+        return bytes;
+      },
+      close: () => handle.close(),
+    };
+  } catch (error) {
+    await handle.close();
+    throw error;
+  }
+}
+
 function fileStore(folder: string): FileStore {
   const at = (name: string) => join(folder, ...checkRelativeName(name).split('/'));
   return {
     read: async (name) => readOrNull(at(name)),
+    openRead: async (name) => openReader(at(name)),
     write: async (name, bytes) => writeWhole(at(name), bytes),
     remove: async (name) => rm(at(name), { force: true }),
     clear: () => rm(folder, { recursive: true, force: true }),

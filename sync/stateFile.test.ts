@@ -166,8 +166,18 @@ test('a state of many documents goes in parts that read back whole; no part can 
     await store.write(name, damaged);
     await expect(new StateFile(store, key, SERVER).load()).rejects.toThrow('Entschlüsselung fehlgeschlagen');
   }
+  // Stores that keep a file as one value (the browser's, the phone's) read it whole: the same state.
+  const { openRead: _pieces, ...whole } = store;
+  for (const damaged of [Uint8Array.of(...framed(parts).subarray(0, 8)), new Uint8Array([...framed(parts), 0])]) {
+    await store.write(name, damaged);
+    for (const reader of [store, whole]) await expect(new StateFile(reader, key, SERVER).load()).rejects.toThrow('Der lokale Tresor ist beschädigt.');
+  }
   await store.write(name, framed(parts));
-  expect((await new StateFile(store, key, SERVER).load())?.entries.size).toBe(1_800);
+  for (const reader of [store, whole]) {
+    const again = await new StateFile(reader, key, SERVER).load();
+    expect(again?.entries.size).toBe(1_800);
+    expect(encodeDocument(again?.entries.get('1799')?.doc as Document)).toEqual(encodeDocument(payslip(1_799).doc));
+  }
 });
 
 test('a document read back is whole to every reader, its fields and text parsed only when first read', async () => {

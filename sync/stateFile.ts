@@ -1,6 +1,6 @@
 import { Envelope, randomBytes, toHex } from '../crypto';
 import type { Document } from '../core/document';
-import { joinedBytes, type FileStore } from './storage';
+import { joinedBytes, type FileReader, type FileStore } from './storage';
 import { encodedFrom, headOf, lazyDocument } from './lazyDocument';
 import { checkState, DAMAGED, type Entry, type VaultState } from './vaultState';
 
@@ -228,9 +228,14 @@ export class StateFile {
   }
 
   private async readRecord(chain: string, index: number, version: 3 | 4): Promise<ReadRecord | null> {
-    const sealed = await this.store.read(chainFile(chain, index));
+    const name = chainFile(chain, index);
+    if (version === 4 && this.store.openRead !== undefined) {
+      const reader = await this.store.openRead(name);
+      return reader === null ? null : this.readParts(reader, chain, index);
+    }
+    const sealed = await this.store.read(name);
     if (sealed === null) return null;
-    if (version === 4) return this.readParts(sealed, chain, index);
+    if (version === 4) return this.readParts(wholeFile(sealed), chain, index);
     const plain = await Envelope.openAsync(sealed, this.key, chainPurpose(chain, index));
     const view = new DataView(plain.buffer, plain.byteOffset, plain.byteLength);
     const part = (at: number): Uint8Array => {
@@ -247,32 +252,45 @@ export class StateFile {
     return { header, regions: Promise.resolve([region]), docs, size: sealed.length };
   }
 
-  private async readParts(sealed: Uint8Array, chain: string, index: number): Promise<ReadRecord> {
-    const view = new DataView(sealed.buffer, sealed.byteOffset, sealed.byteLength);
-    const count = sealed.length >= 4 ? view.getUint32(0, true) : 0;
-    if (count < 1 || count > MOST_PARTS || 4 + count * 4 > sealed.length) throw new Error(DAMAGED);
-    const envelopes: Uint8Array[] = [];
-    let at = 4 + count * 4;
-    for (let part = 0; part < count; part += 1) {
-      const length = view.getUint32(4 + part * 4, true);
-      if (at + length > sealed.length) throw new Error(DAMAGED);
-      envelopes.push(sealed.subarray(at, at + length));
-      at += length;
+  /** A record of the fourth format; the reader is closed once every read of it has settled. */
+  private async readParts(reader: FileReader, chain: string, index: number): Promise<ReadRecord> {
+    let reading: Promise<unknown> = Promise.resolve();
+    try {
+      const { size } = reader;
+      if (size < 4) throw new Error(DAMAGED);
+      const table = await reader.read(0, Math.min(size, 4 + MOST_PARTS * 4));
+      const view = new DataView(table.buffer, table.byteOffset, table.byteLength);
+      const count = view.getUint32(0, true);
+      if (count < 1 || count > MOST_PARTS || 4 + count * 4 > size) throw new Error(DAMAGED);
+      const spans: [start: number, length: number][] = [];
+      let at = 4 + count * 4;
+      for (let part = 0; part < count; part += 1) {
+        const length = view.getUint32(4 + part * 4, true);
+        if (at + length > size) throw new Error(DAMAGED);
+        spans.push([at, length]);
+        at += length;
+      }
+      if (at !== size) throw new Error(DAMAGED);
+      const purposes = spans.map((_, part) => partPurpose(chain, index, part, count));
+      // The documents' parts are read, and opened as each arrives, while the first one is made
+      // into documents: a large state's reading and opening overlap instead of following.
+      const reads = spans.slice(1).map(([start, length]) => reader.read(start, length));
+      reading = Promise.allSettled(reads);
+      const regions = Promise.all(reads.map(async (read, part) => Envelope.openAsync(await read, this.key, purposes[part + 1] as string)));
+      regions.catch(() => undefined);
+      const [start, length] = spans[0] as [number, number];
+      const plain = await Envelope.openAsync(await reader.read(start, length), this.key, purposes[0] as string);
+      const headerLength = plain.length >= 4 ? new DataView(plain.buffer, plain.byteOffset, plain.byteLength).getUint32(0, true) : -1;
+      if (headerLength < 0 || 4 + headerLength > plain.length) throw new Error(DAMAGED);
+      const header = JSON.parse(decoder.decode(plain.subarray(4, 4 + headerLength))) as RecordHeader;
+      if (!Array.isArray(header.rows) || !Array.isArray(header.removed)) throw new Error(DAMAGED);
+      const headRegion = plain.subarray(4 + headerLength);
+      const heads = JSON.parse(decoder.decode(headRegion)) as unknown[];
+      if (!Array.isArray(heads) || heads.length !== header.rows.length) throw new Error(DAMAGED);
+      return { header, regions, heads, headRegion, size };
+    } finally {
+      void reading.then(() => reader.close()).catch(() => undefined);
     }
-    if (at !== sealed.length) throw new Error(DAMAGED);
-    const purposes = envelopes.map((_, part) => partPurpose(chain, index, part, count));
-    // The documents' parts are opened while the first one is read into documents.
-    const regions = envelopes.length > 1 ? Envelope.openManyAsync(envelopes.slice(1), this.key, purposes.slice(1)) : Promise.resolve([]);
-    regions.catch(() => undefined);
-    const plain = await Envelope.openAsync(envelopes[0] as Uint8Array, this.key, purposes[0] as string);
-    const headerLength = plain.length >= 4 ? new DataView(plain.buffer, plain.byteOffset, plain.byteLength).getUint32(0, true) : -1;
-    if (headerLength < 0 || 4 + headerLength > plain.length) throw new Error(DAMAGED);
-    const header = JSON.parse(decoder.decode(plain.subarray(4, 4 + headerLength))) as RecordHeader;
-    if (!Array.isArray(header.rows) || !Array.isArray(header.removed)) throw new Error(DAMAGED);
-    const headRegion = plain.subarray(4 + headerLength);
-    const heads = JSON.parse(decoder.decode(headRegion)) as unknown[];
-    if (!Array.isArray(heads) || heads.length !== header.rows.length) throw new Error(DAMAGED);
-    return { header, regions, heads, headRegion, size: sealed.length };
   }
 
   /** The second format: a head naming which of two slots holds each of 256 shards. */
@@ -482,6 +500,15 @@ function joined(pieces: readonly Uint8Array[]): Uint8Array {
     return new Uint8Array(first.buffer, first.byteOffset, last.byteOffset + last.length - first.byteOffset);
   }
   return joinedBytes(pieces);
+}
+
+/** A file already read whole, read in pieces as a reader would give them. */
+function wholeFile(bytes: Uint8Array): FileReader {
+  return {
+    size: bytes.length,
+    read: (start, length) => (start < 0 || length < 0 || start + length > bytes.length ? Promise.reject(new RangeError('outside the file')) : Promise.resolve(bytes.subarray(start, start + length))),
+    close: () => Promise.resolve(),
+  };
 }
 
 interface ReadRecord {

@@ -23,11 +23,25 @@ export function joinedBytes(bytes: FileBytes): Uint8Array {
 export interface FileStore {
   /** The file's bytes, or null when it does not exist. */
   read(name: string): Promise<Uint8Array | null>;
+  /**
+   * The file opened for reading in pieces, or null when it does not exist; left out by stores
+   * that keep a file as one value. Pieces come from the file as it was when opened, even when it
+   * is replaced meanwhile, so a large file's start can be worked on while the rest is read.
+   */
+  openRead?(name: string): Promise<FileReader | null>;
   /** Creates or replaces the whole file. */
   write(name: string, bytes: FileBytes): Promise<void>;
   remove(name: string): Promise<void>;
   /** Deletes the store's folder with everything in it. */
   clear(): Promise<void>;
+}
+
+/** An opened file; `close` once every read has settled. */
+export interface FileReader {
+  readonly size: number;
+  /** Exactly `length` bytes from `start`, or a rejection when the file holds fewer. */
+  read(start: number, length: number): Promise<Uint8Array>;
+  close(): Promise<void>;
 }
 
 /** Plain JSON files directly in documents/"Kelo"; synchronous, a damaged file reads as missing. */
