@@ -132,7 +132,8 @@ async function timeState(open: () => Promise<Vault>, documents: number, folder: 
   await new Promise((resolve) => setTimeout(resolve, 50));
   globalThis.gc?.();
   const memory = process.memoryUsage();
-  const heapMB = (memory.heapUsed + memory.arrayBuffers) / 2 ** 20;
+  // External memory, not only array buffers: buffers made by native code (WebCrypto's answers) count as well.
+  const heapMB = (memory.heapUsed + memory.external) / 2 ** 20;
   let fieldsRead = 0;
   const firstReads: number[] = [];
   for (let run = 0; run < 3; run += 1) {
