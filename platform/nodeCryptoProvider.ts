@@ -4,6 +4,7 @@ import type { FastCrypto } from '../crypto';
 import { webCryptoProvider } from './webCryptoProvider';
 
 const TAG = 16;
+const SEAL_PIECE = 262_144;
 
 /**
  * The fast provider over node:crypto's one-shot AES-GCM: about twice WebCrypto's speed in Node for
@@ -23,13 +24,19 @@ export function nodeCryptoProvider(): FastCrypto {
       const cipher = createCipheriv('aes-256-gcm', key, nonce, { authTagLength: TAG });
       cipher.setAAD(aad);
       // One copy of the ciphertext, into the answer with the caller's room in front; every byte
-      // of it is written (the room by the caller), so it need not be zeroed first.
+      // of it is written (the room by the caller), so it need not be zeroed first. It is made in
+      // pieces: one output of the plaintext's size would be a second buffer of megabytes, fresh
+      // memory for the system to map on every seal (10 MB: about twice the time).
       const out = Buffer.allocUnsafe(room + plaintext.length + TAG);
-      const head = cipher.update(plaintext);
-      out.set(head, room);
+      let at = room;
+      for (let start = 0; start < plaintext.length; start += SEAL_PIECE) {
+        const piece = cipher.update(plaintext.subarray(start, start + SEAL_PIECE));
+        out.set(piece, at);
+        at += piece.length;
+      }
       const rest = cipher.final();
-      out.set(rest, room + head.length);
-      out.set(cipher.getAuthTag(), room + head.length + rest.length);
+      out.set(rest, at);
+      out.set(cipher.getAuthTag(), at + rest.length);
       return out;
     },
     // eslint-disable-next-line @typescript-eslint/require-await -- failures must arrive as rejections
