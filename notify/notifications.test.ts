@@ -29,6 +29,11 @@ beforeEach(async () => {
 });
 afterEach(() => rm(root, { recursive: true, force: true }));
 
+/** Lets what is pending run on for a few turns of the event loop, without waiting a fixed time. */
+async function turns(count: number): Promise<void> {
+  for (let turn = 0; turn < count; turn += 1) await new Promise((resolve) => setImmediate(resolve));
+}
+
 const scheduled = () => [...layer.scheduled.keys()].sort();
 const payslipIds = (count: number) => [...Array(count).keys()].map((index) => `payslip.${index}`);
 
@@ -91,10 +96,14 @@ describe('rebuilding the schedule', () => {
     const release = layer.hold('scheduledIdentifiers');
     const first = notifications.reschedule([january]);
     const second = notifications.reschedule([january, payslip('2026-02')]);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(layer.calls.filter((call) => call === 'scheduledIdentifiers')).toHaveLength(1);
+    await layer.entered('scheduledIdentifiers', 1);
+    await turns(5);
     release();
     await Promise.all([first, second]);
+    // The second began only once the first had scheduled its reminders.
+    const begun = layer.calls.flatMap((call, at) => (call === 'scheduledIdentifiers' ? [at] : []));
+    expect(begun).toHaveLength(2);
+    expect(layer.calls.slice(begun[0], begun[1])).toContain('schedule');
     expect(layer.scheduled.get('payslip.0')?.title).toBe('Lohnabrechnung März 2026');
     expect(scheduled()).toEqual(payslipIds(12).sort());
 
@@ -197,7 +206,8 @@ describe('setup and taps', () => {
     const release = layer.hold('setChannel');
     const stop = notifications.setup(jest.fn(), jest.fn());
     const rebuilt = notifications.reschedule([payslip('2026-01')]);
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await layer.entered('setChannel', 1);
+    await turns(5);
     expect(layer.calls).not.toContain('requestPermission');
     release();
     await Promise.all([stop.ready, rebuilt]);

@@ -32,6 +32,8 @@ export interface RecordingLayer extends NotificationLayer {
   readonly failing: Set<Method>;
   /** Makes calls of `method` wait until the returned function is called. */
   hold(method: Method): () => void;
+  /** Settles once `count` calls of `method` have begun (held ones too). */
+  entered(method: Method, count: number): Promise<void>;
   /** Settles once `count` calls of `method` have run to their end, whether they succeeded or failed. */
   finished(method: Method, count: number): Promise<void>;
   /** A tap as the platform reports it to every listener. */
@@ -85,8 +87,11 @@ export function recordingLayer(permission: PermissionStatus = 'granted'): Record
       for (const listener of [...listeners]) listener(response);
     },
     listenerCount: () => listeners.size,
-    async finished(method, count) {
+    async entered(method, count) {
       if ((entered.get(method)?.length ?? 0) < count) await new Promise<void>((wake) => waiting.push({ method, count, wake }));
+    },
+    async finished(method, count) {
+      await layer.entered(method, count);
       // Each method's own work follows its entry in the same turn, so it is done once these settle.
       await Promise.allSettled((entered.get(method) ?? []).slice(0, count));
     },
