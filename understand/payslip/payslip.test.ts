@@ -88,6 +88,8 @@ describe('labels', () => {
     ['SoIlZ', 'solidarity', true],
     ['UVEBERWEISUNG', 'payout', true],
     ['VUEBERWEISUNG', 'payout', true],
+    ['VEBERWEISUNG', 'payout', true],
+    ['Arbeitsiosenversicherung', 'unemployment', true],
     ['Soz.-Vers.', 'solidarity', false],
     ['Nettobezüge', 'net', true],
     ['Überweisungsbetrag', 'payout', true],
