@@ -1,7 +1,11 @@
-import { createCanvas } from '@napi-rs/canvas';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { createCanvas, loadImage } from '@napi-rs/canvas';
 
 import { enhance, type GrayPixels } from './enhance';
 import { FONT, registerFont } from './fixtures/payslipPhoto';
+import { PageCanvas } from './imageFile';
 import { wipeLeaders } from './leaders';
 
 const ROW = 60;
@@ -93,4 +97,39 @@ test("under a photo's grain, leaders are still wiped and the close pieces of a b
   wipeLeaders(image);
   expect(dark(image, 0, ...leaders[0]!)).toBe(0);
   expect(pieces.map(([x, y]) => image.data[y * image.width + x])).toEqual([0, 0, 0, 0, 0]);
+});
+
+test('leaders of a narrow photo enlarged for reading, blurred to a light grey, are wiped; labels and amounts stay', async () => {
+  // Rows of the 1600 px photo of a payslip as straightening gives them, enlarged twice as the page is read.
+  const photo = await loadImage(readFileSync(join(__dirname, 'fixtures', 'leadersOfNarrowPhoto.jpg')));
+  const canvas = new PageCanvas();
+  const image = enhance(canvas.draw(photo, 2 * photo.width, 2 * photo.height));
+  canvas.release();
+  const before = Uint8ClampedArray.from(image.data);
+  wipeLeaders(image);
+  // Per row: its band, and where its leader runs, from the label's end to the amount's start.
+  const leaders = [
+    [95, 128, 296, 880],
+    [157, 189, 352, 904],
+    [218, 250, 328, 896],
+    [280, 312, 312, 904],
+    [341, 379, 464, 976],
+    [403, 436, 360, 912],
+    [464, 502, 472, 984],
+  ] as const;
+  const darkIn = (data: Uint8ClampedArray, [y0, y1, x0, x1]: readonly number[]) => {
+    let count = 0;
+    for (let y = y0!; y < y1!; y++) for (let x = x0! + 8; x < x1! - 8; x++) if (data[y * image.width + x]! < 200) count += 1;
+    return count;
+  };
+  expect(leaders.map((leader) => darkIn(before, leader) > 50)).toEqual(leaders.map(() => true));
+  expect(leaders.map((leader) => darkIn(image.data, leader))).toEqual(leaders.map(() => 0));
+  let changed = 0;
+  for (let i = 0; i < before.length; i++) {
+    const x = i % image.width;
+    const y = Math.floor(i / image.width);
+    const inLeader = leaders.some(([y0, y1, x0, x1]) => y >= y0 - 8 && y < y1 + 8 && x >= x0 - 8 && x < x1 + 8);
+    if (!inLeader && before[i] !== image.data[i]) changed += 1;
+  }
+  expect(changed).toBe(0);
 });

@@ -70,7 +70,10 @@ export const ROWS_BELOW = 3;
 export const BELOW_REACH = 0.12;
 /** A heading cell's box reaches at most this far beyond its text when no cell follows it. */
 export const BOX_REACH = 0.25;
-/** Amounts stand flush right in their boxes; one ending this close before the next box is still inside. */
+/**
+ * Amounts stand flush right in their boxes, up to the next box's start, and recognition's boxes
+ * are wider than the print where it is blurred: one ending this far past the next box's start is still inside.
+ */
 export const BOX_EDGE_SLACK = 0.005;
 /** A joined row of values that starts this far right of its headings has no value under the row title. */
 export const TITLED_ROW_INDENT = 0.02;

@@ -220,7 +220,7 @@ function boxOf(row: PreparedRow, labelLine: PreparedLine): { from: number; to: n
   const from = labelLine.line.x;
   let to = Math.min(1, from + labelLine.line.width + BOX_REACH);
   for (const prepared of row) if (prepared.line.x > from + SAME_START) to = Math.min(to, prepared.line.x);
-  return { from: from - SAME_START, to: to - BOX_EDGE_SLACK };
+  return { from: from - SAME_START, to: to + BOX_EDGE_SLACK };
 }
 
 /** The words of a row left of a label's column: the row's title where the label heads a column. */

@@ -15,6 +15,7 @@ test.each<[string, string, string | null]>([
   ['a district hospital', 'Kreiskrankenhaus Wolgast\nStadt Wolgast', 'Kreiskrankenhaus Wolgast'],
   ['public transport', 'Kieler Verkehrsbetriebe\nStadt Kiel', 'Kieler Verkehrsbetriebe'],
   ['the department after an en dash', 'Metzgerei Huber – Personalbüro', 'Metzgerei Huber'],
+  ['the department after a dash recognised as two', 'Universitätsklinikum Würzburg —- Geschäftsbereich Personal', 'Universitätsklinikum Würzburg'],
   ['the department after a comma', 'Metzgerei Huber, Personalwesen', 'Metzgerei Huber'],
   ['the department before the name', 'Personalservice der Brandt Bau GmbH', 'Brandt Bau GmbH'],
   ['"Personal-Nr." is no department', 'Metzgerei Huber\nPersonal-Nr. 17', 'Metzgerei Huber'],

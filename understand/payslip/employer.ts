@@ -14,12 +14,13 @@ const STREET = /(str\.|stra(ß|ss)e|weg|platz|allee|gasse|ring|damm|ufer)\s*\d/i
 const DIGIT = /\d/g;
 const LETTER = /\p{L}/gu;
 const SEPARATORS = /[*·•|]/;
-// Recognition reads a sender line's middle dots as dashes between spaces, where a PDF gives them as they are.
-const SENDER_SEPARATORS = /[*·•|]|\s[-–—]\s/u;
+// Recognition reads a sender line's middle dots as dashes between spaces, where a PDF gives them as they are,
+// and a dash now and then as two ("—-").
+const SENDER_SEPARATORS = /[*·•|]|\s[-–—]{1,2}\s/u;
 // The payroll department beside or before the name: "Muster GmbH – Personalabteilung",
 // "Personalabteilung der Muster GmbH", "Muster GmbH / Lohnbuchhaltung".
 const DEPARTMENT =
-  /\s+[-–—/]\s+|\s*,?\s*(?:personal\p{L}*|lohnbuchhaltung|entgeltabrechnung|lohn- und gehaltsabrechnung)(?:\s+(?:der|des))?(?=[\s,]|$)\s*/iu;
+  /\s+(?:[-–—]{1,2}|\/)\s+|\s*,?\s*(?:personal\p{L}*|lohnbuchhaltung|entgeltabrechnung|lohn- und gehaltsabrechnung)(?:\s+(?:der|des))?(?=[\s,]|$)\s*/iu;
 // "Arbeitgeber: Muster GmbH": the label names the employer that follows it.
 const EMPLOYER_LABEL = /^(arbeitgeber(in)?(?![\p{L}])\s*:?|(firma|unternehmen|dienststelle)\s*:)\s*/iu;
 const EDGE_PUNCTUATION = /^[\s,;:–—-]+|[\s,;:–—-]+$/g;

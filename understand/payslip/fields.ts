@@ -74,7 +74,8 @@ export const LABEL_PATTERNS: Readonly<Record<PayslipFieldKey, readonly RegExp[]>
   health: [label('krankenvers'), label(`\\bkv[- ]?(beitrag|an|anteil)?\\b${NOT_AN_AMOUNT}`)],
   pension: [label('rentenvers'), label(`\\brv[- ]?(beitrag|an|anteil)?\\b${NOT_AN_AMOUNT}`)],
   unemployment: [
-    label('arbeitslosenvers'),
+    // "Arbeitsiosenversicherung": blurred photos give the l after "arbeits" as an i.
+    label('arbeits[li]osenvers'),
     label(`\\bav[- ]?(beitrag|an|anteil)?\\b${NOT_AN_AMOUNT}`),
     label(`\\balv\\b${NOT_AN_AMOUNT}`),
   ],
@@ -96,7 +97,7 @@ export const LABEL_PATTERNS: Readonly<Record<PayslipFieldKey, readonly RegExp[]>
  * "davon steuerpflichtig" or "steuerpfl. Brutto", and what is paid after set-offs as
  * "Restauszahlung". Narrow columns also cut words short or apart ("Lohnst.", "Renten-Vers."), and
  * recognition reads the l of "SolZ" as I ("SoIZ") or doubles its Z ("SolZz"), and writes a V
- * into the capital UE of "UEBERWEISUNG" ("UVEBERWEISUNG", "VUEBERWEISUNG").
+ * into the capital UE of "UEBERWEISUNG" or for its U ("UVEBERWEISUNG", "VUEBERWEISUNG", "VEBERWEISUNG").
  */
 export const SUPPLEMENTARY_PATTERNS: Readonly<Partial<Record<PayslipFieldKey, readonly RegExp[]>>> = {
   gross: [label('brutto[- ]?(bezuege|verdienste?|entgelte?)\\b')],
@@ -113,7 +114,7 @@ export const SUPPLEMENTARY_PATTERNS: Readonly<Partial<Record<PayslipFieldKey, re
   unemployment: [label('arbeitsl(osen)?\\.?[- ]?vers')],
   care: [label('pflege[- ]vers')],
   net: [label('netto[- ]?bezuege\\b')],
-  payout: [label('ueberweisung(sbetrag)?'), label('(rest|netto|gesamt)[- ]?auszahlung(sbetrag)?'), label('\\b(uv|vu)eberweisung(sbetrag)?')],
+  payout: [label('ueberweisung(sbetrag)?'), label('(rest|netto|gesamt)[- ]?auszahlung(sbetrag)?'), label('\\b(uv|vu|v)eberweisung(sbetrag)?')],
 };
 
 /** Labels the user taught for one issuer, already normalised, most recent first. */

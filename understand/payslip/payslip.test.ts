@@ -14,7 +14,7 @@ import {
 } from '.';
 import { rows } from '../layout';
 import { sheet } from '../fixtures/layout';
-import { PAYOUT_UNDER_TOTALS } from './fixtures/recognisedPaper';
+import { PAYOUT_UNDER_TOTALS, TOTALS_GRID_AT_FOOT } from './fixtures/recognisedPaper';
 
 const line = (text: string, x: number, y: number, width = text.length * 0.01, page = 0): TextLine => ({
   text,
@@ -88,6 +88,8 @@ describe('labels', () => {
     ['SoIlZ', 'solidarity', true],
     ['UVEBERWEISUNG', 'payout', true],
     ['VUEBERWEISUNG', 'payout', true],
+    ['VEBERWEISUNG', 'payout', true],
+    ['Arbeitsiosenversicherung', 'unemployment', true],
     ['Soz.-Vers.', 'solidarity', false],
     ['Nettobezüge', 'net', true],
     ['Überweisungsbetrag', 'payout', true],
@@ -378,6 +380,11 @@ Gehalt        3.290,00   9.870,00   Lohnsteuer      412,58    1.237,74
     // Recognised from a scan: the figure stands under "Netto-Verdienst", the block of
     // "Auszahlung gesamt (YTD)" beside it is placed from the heading's letters and starts a hair left of its end.
     expect(summaryValues(extractPayslip(PAYOUT_UNDER_TOTALS))).toMatchObject({ net: 258269, payout: 258269 });
+  });
+
+  test('a figure of a grid of totals that blur widened up to the next heading is still its own heading\'s', () => {
+    // Recognised from a 1600 px photo: "5.786,00" ends 0.005 before "Steuerbrutto" starts.
+    expect(summaryValues(extractPayslip(TOTALS_GRID_AT_FOOT))).toMatchObject({ gross: 578600, taxableGross: 578600, net: 322399 });
   });
 
   test('in a joined OCR row the block starts at the heading word', () => {
