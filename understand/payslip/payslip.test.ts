@@ -15,6 +15,7 @@ import {
 import { rows } from '../layout';
 import { sheet } from '../fixtures/layout';
 import { PAYOUT_UNDER_TOTALS } from './fixtures/recognisedPaper';
+import { MONTH_FIGURE_AT_YEAR_COLUMN } from './fixtures/recognisedUnderLamp';
 
 const line = (text: string, x: number, y: number, width = text.length * 0.01, page = 0): TextLine => ({
   text,
@@ -378,6 +379,10 @@ Gehalt        3.290,00   9.870,00   Lohnsteuer      412,58    1.237,74
     // Recognised from a scan: the figure stands under "Netto-Verdienst", the block of
     // "Auszahlung gesamt (YTD)" beside it is placed from the heading's letters and starts a hair left of its end.
     expect(summaryValues(extractPayslip(PAYOUT_UNDER_TOTALS))).toMatchObject({ net: 258269, payout: 258269 });
+  });
+
+  test("a month's figure whose recognised box ends a hair inside the year column beside it is the month's", () => {
+    expect(summaryValues(extractPayslip(MONTH_FIGURE_AT_YEAR_COLUMN))).toMatchObject({ incomeTax: 49691, solidarity: 0, churchTax: 3975 });
   });
 
   test('in a joined OCR row the block starts at the heading word', () => {
