@@ -5,8 +5,11 @@
 // lie among its letters, so they stay.
 import type { GrayPixels } from './enhance';
 
-/** Darker than this counts as print. */
-const INK = 128;
+/**
+ * Darker than this counts as print. Blur spreads a small dot's ink over its rim, so under a lamp's
+ * blur leader dots reach only about 130, where the wider strokes of letters stay darker.
+ */
+const INK = 192;
 /** A leader has at least this many marks in a row. */
 const CHAIN = 5;
 /**
@@ -39,10 +42,10 @@ function patches(image: GrayPixels): Mark[] {
   const marks: Mark[] = [];
   const lastRow = count - width;
   // Paper is most of a page: four pixels at a time are passed over while none of them is print
-  // (print is below 128, so its top bit is clear). Signed words: `&` gives a signed result, which
-  // only equals the mask written as a signed number too.
+  // (print is below 192, so its two top bits are not both set). Signed words: `&` gives a signed
+  // result, which only equals the mask written as a signed number too.
   const words = data.byteOffset % 4 === 0 ? new Int32Array(data.buffer, data.byteOffset, count >> 2) : new Int32Array(0);
-  const topBits = 0x80808080 | 0;
+  const topBits = 0xc0c0c0c0 | 0;
   for (let start = 0; start < count; start++) {
     if ((start & 3) === 0 && start >> 2 < words.length && (words[start >> 2]! & topBits) === topBits) {
       start += 3;
