@@ -10,8 +10,11 @@ import { wipeLeaders } from './leaders';
 
 const ROW = 60;
 
-/** Rows of label, leader and amount at about 300 dpi in 9 pt, through the evening out; with where each leader runs. */
-function page(rows: readonly (readonly [string, string, string])[]): { image: GrayPixels; leaders: [number, number][] } {
+/**
+ * Rows of label, leader and amount at about 300 dpi in 9 pt, through the evening out; with where
+ * each leader runs. The leaders are printed in `leaderInk`.
+ */
+function page(rows: readonly (readonly [string, string, string])[], leaderInk = '#111111'): { image: GrayPixels; leaders: [number, number][] } {
   registerFont();
   const canvas = createCanvas(1600, ROW * rows.length + 40);
   const context = canvas.getContext('2d');
@@ -26,6 +29,7 @@ function page(rows: readonly (readonly [string, string, string])[]): { image: Gr
     for (const [k, text] of [label, leader, amount].entries()) {
       const width = context.measureText(text).width;
       if (k === 1) leaders.push([Math.ceil(x), Math.floor(x + width)]);
+      context.fillStyle = k === 1 ? leaderInk : '#111111';
       context.fillText(text, x, y);
       x += width;
     }
@@ -132,4 +136,17 @@ test('leaders of a narrow photo enlarged for reading, blurred to a light grey, a
     if (!inLeader && before[i] !== image.data[i]) changed += 1;
   }
   expect(changed).toBe(0);
+});
+
+test('leaders that blur turned grey, no darker than the middle of the grey scale, are wiped', () => {
+  // A photo's blur spreads a dot's little ink over its rim: under a lamp, leader dots reach only
+  // about 130 to 150 where letters still reach black.
+  const rows = [
+    ['Lohnsteuer ', '................................', ' 189,25'],
+    ['Kirchensteuer ', '. . . . . . . . . . . . . . . .', ' 15,14'],
+  ] as const;
+  const { image, leaders } = page(rows, '#8c8c8c');
+  leaders.forEach(([from, to], row) => expect(dark(image, row, from, to)).toBeGreaterThan(50));
+  wipeLeaders(image);
+  leaders.forEach(([from, to], row) => expect(dark(image, row, from, to)).toBe(0));
 });

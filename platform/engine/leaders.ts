@@ -6,9 +6,10 @@
 import type { GrayPixels } from './enhance';
 
 /**
- * Darker than this counts as print: grey too, as the recogniser binarises it. A narrow photo
- * enlarged for reading blurs its leader dots to a light grey, which the recogniser still reads as
- * marks, and its letters' thin strokes too, which at a darker cut fall apart into dot-sized pieces.
+ * Darker than this counts as print: grey too, as the recogniser binarises it. Blur spreads a small
+ * dot's ink over its rim: under a lamp's blur, or on a narrow photo enlarged for reading, leader
+ * dots reach only about 130–190, which the recogniser still reads as marks; at a darker cut the
+ * thin strokes of letters also fall apart into dot-sized pieces.
  */
 const INK = 192;
 /** A leader has at least this many marks in a row. */

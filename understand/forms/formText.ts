@@ -47,7 +47,11 @@ const SENTENCE_END = /[.;!?] (?=\S)/g;
 const COUNT_WORDS_KEPT = new Set(['ein', 'einen', 'zwei', 'drei', 'vier', 'funf', 'sechs', 'acht', 'zwolf']);
 /** Whole euros written with their currency or a dash and no cents ('3.850 Euro', '3.850,- €', '430,- brutto'). */
 const WHOLE_EUROS = /(?<![\d,.])(\d{1,3}(?:\.\d{3})+|\d{3,6})(?:(?:,-{1,2})? ?(?:euro|eur|€)|,-{1,2})(?![a-z])/g;
-const ROW_END_AMOUNT = /(\d{1,3}(?:\.\d{3})+|\d+) (\d{2})\s*$/;
+/**
+ * Euros and cents in two boxes at a row's end ('42.000 00'). The recogniser writes a lone euro digit
+ * as if bracketed ('(0) 00'); a certificate brackets no amount, so that is the digit.
+ */
+const ROW_END_AMOUNT = /(\d{1,3}(?:\.\d{3})+|\d+|\(\d\)) (\d{2})\s*$/;
 /** A row that opens a numbered item ('27. Arbeitnehmerbeiträge', '22. a) …') is no continuation of the row above. */
 const ITEM_START = /(^|\s)(\d{1,2}\.\s+(\p{Lu}|[a-z]\))|[a-z]\)\s)/u;
 /** The head of another column beside a certificate's employer label, not a name. */
@@ -64,7 +68,7 @@ const GOES_ON = /^[\p{Ll}\d(]/u;
 const ADJECTIVE_END = /\s\p{Ll}{2,}(en|er|es|em)$/u;
 const STARTS_WITH_CAPITAL_LETTER = /^\p{Lu}/u;
 /** The amount a row ends with: euros and cents in one box, or in two ('3.181 72'), as printed. */
-const TRAILING_AMOUNT = /\s+(-?\d{1,3}(?:\.\d{3})*(?:,\d{2})?|\d+)(?:\s+\d{2})?\s*$/u;
+const TRAILING_AMOUNT = /\s+(-?\d{1,3}(?:\.\d{3})*(?:,\d{2})?|\d+|\(\d\))(?:\s+\d{2})?\s*$/u;
 /** A word cut at its hyphen ('Arbeitnehmer-'), whose rest opens the next line ('anteil'). */
 const CUT_WORD = /\p{L}-(?=\s|$)/gu;
 const LOWER_WORD = /^\p{Ll}+(?=\s|$)/u;
@@ -582,7 +586,7 @@ function amountAfter(rest: string): number | null {
   const last = amounts[amounts.length - 1];
   if (last !== undefined) return last.cents;
   const split = ROW_END_AMOUNT.exec(rest);
-  return split === null ? null : Number((split[1] ?? '').replace(/\./g, '')) * 100 + Number(split[2]);
+  return split === null ? null : Number((split[1] ?? '').replace(/[.()]/g, '')) * 100 + Number(split[2]);
 }
 
 /**

@@ -5,6 +5,8 @@ import { FORM_KEY, FORMS } from './catalog';
 import { ALL_FIXTURES, FORM_FIXTURES } from '../fixtures/documents/all';
 import { type DocumentFixture, type Expected, type LayoutMode, linesOf, MODES, textOf } from '../fixtures/documents/fixture';
 import { sheet } from '../fixtures/layout';
+import type { TextLine } from '../../core/textLine';
+import { BRACKETED_LONE_EURO, SOLIDARITY_WITHOUT_ITS_I } from './fixtures/recognisedCertificates';
 
 type Summary = Record<string, Expected>;
 
@@ -163,6 +165,15 @@ describe('reading', () => {
   ])('certificate: %s', (_name, drawing, key, value) => {
     const field = readForm(sheet(drawing))?.fields[key]?.value;
     expect(field === undefined ? undefined : (Object.values(field)[0] as { _0: unknown })._0).toBe(value);
+  });
+
+  test.each<[string, TextLine[], Record<string, number>]>([
+    ['a lone euro digit recognised as "(0)"', BRACKETED_LONE_EURO, { incomeTax: 382016, solidarity: 0, churchTax: 34381 }],
+    ['"Solidaritätszuschlag" recognised without its second i', SOLIDARITY_WITHOUT_ITS_I, { incomeTax: 891732, solidarity: 0, churchTax: 80255 }],
+  ])('certificate as recognised: %s', (_name, lines, amounts) => {
+    const fields = readForm(lines)?.fields ?? {};
+    const read = Object.fromEntries(Object.keys(amounts).map((key) => [key, (fields[key]?.value as { money?: { _0: number } } | undefined)?.money?._0]));
+    expect(read).toEqual(amounts);
   });
 });
 

@@ -47,6 +47,8 @@ export const BELOW_HEADING = 0.003;
 export const BLOCK_DEPTH = 0.22;
 /** A line that starts this close before the block's right end is the next column's (about half a character). */
 export const BLOCK_END_SLACK = 0.005;
+/** A figure whose box ends this little inside a block's left edge is the column's before it: a recognised box may run past its ink. */
+export const BLOCK_START_SLACK = 0.005;
 /** A year figure set flush right under a heading joined into a row ends at most this far before the heading's estimated end. */
 export const HEADING_END_SLACK = 0.02;
 /** Rows of a column of shares follow closely; after a wider gap the column is over. */

@@ -15,6 +15,7 @@ import {
 import { rows } from '../layout';
 import { sheet } from '../fixtures/layout';
 import { PAYOUT_UNDER_TOTALS, TOTALS_GRID_AT_FOOT } from './fixtures/recognisedPaper';
+import { MONTH_FIGURE_AT_YEAR_COLUMN } from './fixtures/recognisedUnderLamp';
 
 const line = (text: string, x: number, y: number, width = text.length * 0.01, page = 0): TextLine => ({
   text,
@@ -385,6 +386,10 @@ Gehalt        3.290,00   9.870,00   Lohnsteuer      412,58    1.237,74
   test('a figure of a grid of totals that blur widened up to the next heading is still its own heading\'s', () => {
     // Recognised from a 1600 px photo: "5.786,00" ends 0.005 before "Steuerbrutto" starts.
     expect(summaryValues(extractPayslip(TOTALS_GRID_AT_FOOT))).toMatchObject({ gross: 578600, taxableGross: 578600, net: 322399 });
+  });
+
+  test("a month's figure whose recognised box ends a hair inside the year column beside it is the month's", () => {
+    expect(summaryValues(extractPayslip(MONTH_FIGURE_AT_YEAR_COLUMN))).toMatchObject({ incomeTax: 49691, solidarity: 0, churchTax: 3975 });
   });
 
   test('in a joined OCR row the block starts at the heading word', () => {

@@ -1,7 +1,7 @@
 import { Money, type MoneyMatch } from '../../core/money';
 import { normalizedLabel } from '../../core/normalizedLabel';
 import type { TextLine } from '../../core/textLine';
-import { evenPlacer, HEADING_END_SLACK, readableText, wordsOf, type Placer, type Word } from '../layout';
+import { BLOCK_START_SLACK, evenPlacer, HEADING_END_SLACK, readableText, wordsOf, type Placer, type Word } from '../layout';
 import { fieldsNamedBy, mayHoldLabel } from './labels';
 import { insideBlock, yearWords, type CumulativeBlock } from './yearBlocks';
 
@@ -73,6 +73,7 @@ export function hidden(blocks: readonly CumulativeBlock[], page: number, x: numb
  */
 function endsInBlock(blocks: readonly CumulativeBlock[], page: number, end: number, y: number): boolean {
   for (const block of blocks) {
+    if (end < block.left + BLOCK_START_SLACK) continue;
     if (insideBlock(block, page, end, y) && (block.measured || end >= block.headingEnd - HEADING_END_SLACK)) return true;
   }
   return false;

@@ -4,11 +4,12 @@ import type { Text } from '../formText';
 import { Fields, headerIssuer, type Reading } from '../reading';
 
 // On blurred photos the recogniser takes the l after "arbeits" for an i ("Bruttoarbeitsiohn",
-// "Arbeitsiosenversicherung"); no other label of the certificate is spelled that way.
+// "Arbeitsiosenversicherung"), and may drop the i before "tats" ("Solidartätszuschlag"); no other
+// label of the certificate is spelled that way.
 const TAX_AMOUNTS: readonly [string, RegExp][] = [
   ['taxableGross', /bruttoarbeits[li]ohn/],
   ['incomeTax', /einbehaltene lohnsteuer/],
-  ['solidarity', /einbehaltener solidaritatszuschlag/],
+  ['solidarity', /einbehaltener solidari?tatszuschlag/],
   ['churchTax', /einbehaltene kirchensteuer des arbeitnehmers/],
   ['pension', /(^|\s)23\.?\s.*gesetzlichen rentenversicherung|arbeitnehmer-? ?anteil.{0,20}gesetzlichen rentenversicherung/],
   ['health', /arbeitnehmerbeitrage zur (gesetzlichen )?krankenversicherung/],
