@@ -22,7 +22,7 @@ import { StateFile } from '../sync/stateFile';
 import type { FileStore } from '../sync/storage';
 import { Vault } from '../sync/vault';
 import type { Entry } from '../sync/vaultState';
-import { ms, timeRunsAsync } from './benchStats';
+import { ms, summary, timeRunsAsync } from './benchStats';
 
 const WORDS = ['Gesamtbrutto', 'Lohnsteuer', 'Solidaritätszuschlag', 'Kirchensteuer', 'Krankenversicherung', 'Rentenversicherung', 'Arbeitslosenversicherung', 'Pflegeversicherung', 'Auszahlung', 'Überweisung', 'Musterfirma', 'GmbH', 'Steuerklasse', 'Abrechnungsmonat', '3.412,50', '1.234,56', 'Straße', 'München'];
 
@@ -63,6 +63,8 @@ interface Figures {
   documents: number;
   pullMs?: number;
   full: { median: number; p95: number };
+  /** After each full save, the removal of the chain it superseded. */
+  tidy: { median: number; p95: number };
   edit: { median: number; p95: number };
   open: { median: number; p95: number };
   /** After an open, the first reading of every document's fields and text, which opening leaves unparsed. */
@@ -114,7 +116,20 @@ function check(ok: boolean, what: string): void {
 async function timeState(open: () => Promise<Vault>, documents: number, folder: string, pullMs?: number): Promise<Figures> {
   let vault = await open();
   check(vault.documents.length === documents, `${documents} documents after opening`);
-  const full = await timeRunsAsync(7, () => vault.rewriteState());
+  // Each save timed as its caller waits for it, then the removal of the files it superseded,
+  // which follows on the vault's own queue, so the next save starts with it done.
+  const saves: number[] = [];
+  const tidying: number[] = [];
+  for (let run = 0; run < 7; run += 1) {
+    const start = performance.now();
+    await vault.rewriteState();
+    const saved = performance.now();
+    await vault.settled();
+    saves.push(saved - start);
+    tidying.push(performance.now() - saved);
+  }
+  const full = summary(saves);
+  const tidy = summary(tidying);
   let turn = 0;
   let edited = '';
   const ids = vault.documents.map((doc) => doc.id);
@@ -146,15 +161,16 @@ async function timeState(open: () => Promise<Vault>, documents: number, folder: 
   check(fieldsRead === documents * 12, 'every document read back with its 11 fields and its text');
   const firstRead = [...firstReads].sort((a, b) => a - b)[1] as number;
   const floor = await floorOf(vault.documents, folder);
-  return { documents, ...(pullMs === undefined ? {} : { pullMs }), full, edit, open: openTimes, firstRead, floor, heapMB };
+  return { documents, ...(pullMs === undefined ? {} : { pullMs }), full, tidy, edit, open: openTimes, firstRead, floor, heapMB };
 }
 
 function report(figures: Figures): string[] {
-  const { documents, full, edit, open, pullMs, heapMB, floor, firstRead } = figures;
+  const { documents, full, tidy, edit, open, pullMs, heapMB, floor, firstRead } = figures;
   const at10k = documents === 10_000;
   const lines = [
     `documents: ${documents}`,
     `  save of the whole state, median: ${ms(full.median)}  p95 ${ms(full.p95)}${at10k ? `  (target ${TARGETS.full10k} ms: ${(full.median / TARGETS.full10k).toFixed(2)})` : ''}`,
+    `    then, not waited for, removing the chain it superseded, median: ${ms(tidy.median)}`,
     `  save after one edit, median:     ${ms(edit.median)}  p95 ${ms(edit.p95)}  (target ${TARGETS.edit} ms: ${(edit.median / TARGETS.edit).toFixed(2)})`,
     `  open of the saved state, median: ${ms(open.median)}  p95 ${ms(open.p95)}  (target ${at10k ? TARGETS.open10k : TARGETS.open50k} ms: ${(open.median / (at10k ? TARGETS.open10k : TARGETS.open50k)).toFixed(2)})`,
     `  then every document's fields and text read once, median of 3: ${ms(firstRead)}  (parsed then, not at opening)`,
@@ -191,13 +207,17 @@ async function atTenThousand(folder: string): Promise<Figures> {
     // Each pull into a device of its own, as a new phone's first sync; the last device stays.
     const pulls: number[] = [];
     const stores = Array.from({ length: PULLS }, (_, run) => createNodeStorage(join(folder, `device10k-${run}`)).fileStore('accounts', keys.accountId));
-    for (const store of stores) {
+    // In a function of its own, so no device's vault outlives its pull (a loop's variable kept the
+    // last one, 40 MB of parsed documents, alive through every open timed after).
+    const pullInto = async (store: FileStore): Promise<number> => {
       const vault = await Vault.open(keys, master, client, store);
       const pullStart = performance.now();
       const pulled = await vault.sync();
-      pulls.push(performance.now() - pullStart);
+      const took = performance.now() - pullStart;
       check(pulled.pulled === documents && vault.documents.length === documents, `the pull brought all ${documents} items`);
-    }
+      return took;
+    };
+    for (const store of stores) pulls.push(await pullInto(store));
     const pullMs = [...pulls].sort((a, b) => a - b)[Math.floor(PULLS / 2)] as number;
     const last = stores[PULLS - 1] as FileStore;
     return await timeState(() => Vault.open(keys, master, client, last), documents, folder, pullMs);

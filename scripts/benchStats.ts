@@ -19,7 +19,8 @@ export async function timeRunsAsync(runs: number, work: () => Promise<unknown>):
   return summary(times);
 }
 
-function summary(times: number[]): { median: number; p95: number } {
+/** Median and 95th percentile of times taken elsewhere. */
+export function summary(times: number[]): { median: number; p95: number } {
   const sorted = [...times].sort((a, b) => a - b);
   const at = (fraction: number): number => sorted[Math.min(sorted.length - 1, Math.floor(fraction * sorted.length))] ?? 0;
   return { median: at(0.5), p95: at(0.95) };

@@ -223,8 +223,12 @@ describe('the formats written before are still read, and written anew at the nex
     again.set(ids[2], entry('neu'));
     migrated.touched(ids[2], true);
     await migrated.write(again, { ...tail, cursor: 4 });
+    // Written and opened from the new chain; the superseded one goes when the state is tidied.
     expect(await titlesOf(store)).toEqual(['Lohn 1', 'Lohn 2', 'neu']);
+    expect(await store.read(`state/${chain}.0.kelo`)).not.toBeNull();
+    await migrated.tidy();
     expect(await store.read(`state/${chain}.0.kelo`)).toBeNull();
+    expect(await titlesOf(store)).toEqual(['Lohn 1', 'Lohn 2', 'neu']);
   });
 
 
@@ -251,6 +255,7 @@ describe('the formats written before are still read, and written anew at the nex
     expect([...(state?.entries.values() ?? [])].map((e) => e.doc.title)).toEqual(['ab', 'null']);
     expect(state).toMatchObject({ cursor: 5, learned: { a: { net: ['N'] } } });
     await migrated.write(new Map(state?.entries), { cursor: 5, outbox: [], learned: {} });
+    await migrated.tidy();
     expect(await titlesOf(store)).toEqual(['ab', 'null']);
     expect([await store.read('state/00.b.kelo'), await store.read('state/ab.a.kelo')]).toEqual([null, null]);
   });

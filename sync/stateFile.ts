@@ -100,6 +100,8 @@ export class StateFile {
   private removed = new Set<string>();
   /** Files of earlier chains or formats, removed once a new snapshot is in place. */
   private leftovers: string[] = [];
+  /** Files no head names any more, for `tidy`. */
+  private superseded: string[] = [];
 
   constructor(
     private readonly store: FileStore,
@@ -416,7 +418,18 @@ export class StateFile {
     this.snapshotBytes = sizeOf(sealed);
     this.snapshotNext = false;
     this.leftovers = [];
-    for (const name of leftovers) await this.store.remove(name).catch(() => undefined);
+    this.superseded.push(...leftovers);
+  }
+
+  /**
+   * Removes the files the last snapshot superseded. A save need not wait for it: once the head
+   * names the new chain, no reader looks at them (freeing a large file's space takes the file
+   * system about as long as writing it).
+   */
+  async tidy(): Promise<void> {
+    const names = this.superseded;
+    this.superseded = [];
+    for (const name of names) await this.store.remove(name).catch(() => undefined);
   }
 
   /**

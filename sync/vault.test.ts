@@ -1,9 +1,11 @@
-import { readdirSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 
 import { FileKey, randomBytes } from '../crypto';
+import { createNodeStorage } from '../platform/storage';
 import { localServer, type TestServer } from '../server/src/testing/harness';
 import { device, newAccount, paper, pdf, type Account } from './testing/devices';
 import { ServerClient } from './serverClient';
@@ -24,6 +26,19 @@ afterEach(() => server.dispose());
 const titles = (vault: Vault): string[] => vault.documents.map((doc) => doc.title).sort();
 
 describe('local changes and their queue', () => {
+  test('whole-state saves leave one chain on the device once a freeze has waited for them, and the vault opens from it', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'kelo-tidy-'));
+    const storage = createNodeStorage(root);
+    const { vault } = await device(server.url, account, undefined, storage);
+    await vault.add(paper('Rechnung'), pdf('a'));
+    for (let turn = 0; turn < 3; turn += 1) await vault.rewriteState();
+    await vault.freeze('leaving');
+    const chains = new Set(readdirSync(join(root, 'documents', 'Kelo', 'accounts', account.keys.accountId, 'state')).map((name) => name.split('.')[0]));
+    expect(chains.size).toBe(1);
+    vault.thaw();
+    expect(titles((await device(server.url, account, undefined, storage)).vault)).toEqual(['Rechnung']);
+  });
+
   test('add then remove before a sync leaves nothing queued and nothing on the server', async () => {
     const { vault } = await device(server.url, account);
     const doc = await vault.add(paper('Rechnung'), pdf('a'));

@@ -282,7 +282,11 @@ export class Vault {
 
   // --- state file ----------------------------------------------------------------------------
 
-  /** Queues a write of the state; saves arriving while one write runs share the next one. */
+  /**
+   * Queues a write of the state; saves arriving while one write runs share the next one. A save
+   * is done once the state is written; removing the files it superseded follows on the same
+   * chain, so the next write, a freeze and leaving wait for it, but the caller does not.
+   */
   save(): Promise<void> {
     if (!this.writable) return this.refused();
     if (this.detachedState) return Promise.resolve();
@@ -299,7 +303,7 @@ export class Vault {
         });
       });
     this.queuedSave = write;
-    this.chain = write;
+    this.chain = write.then(() => this.stateFile.tidy());
     return write;
   }
 
@@ -357,7 +361,8 @@ export class Vault {
     return Promise.reject(this.files.refusal());
   }
 
-  private async settled(): Promise<void> {
+  /** Resolves once the writes already under way, and the tidying after them, have finished. */
+  async settled(): Promise<void> {
     await this.chain.catch(() => undefined);
     await this.files.settled();
   }
