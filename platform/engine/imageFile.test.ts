@@ -1,6 +1,11 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+
 import { createCanvas } from '@napi-rs/canvas';
 
-import { PageCanvas, pixels } from './imageFile';
+import { ImageError, PageCanvas, pixels, readImage } from './imageFile';
 
 /** A coloured picture: a gradient in each channel, opaque or see-through in part. */
 function pictureOf(seeThrough: boolean) {
@@ -52,4 +57,33 @@ test('a picture see-through in its last pixel alone is read as the canvas reads 
   for (let i = 0; i < 25; i++) image.data.set([200, 100, 50, i === 24 ? 100 : 255], i * 4);
   context.putImageData(image, 0, 0);
   expect(pixels(canvas, 5, 5).data).toEqual(new Uint8ClampedArray(context.getImageData(0, 0, 5, 5).data));
+});
+
+describe('files cut short', () => {
+  let folder: string;
+  beforeAll(() => {
+    folder = mkdtempSync(join(tmpdir(), 'kelo-image-file-'));
+  });
+  afterAll(() => rmSync(folder, { recursive: true, force: true }));
+
+  // The decoder would end the process on most of these cuts: each one is read, through the header and into the data.
+  test.each(['jpeg', 'png', 'webp'] as const)('a %s file cut anywhere is unreadable or read with its size, never the end of the process', async (format) => {
+    const canvas = pictureOf(false);
+    const bytes = await canvas.encode(format as 'jpeg');
+    const path = join(folder, `seite.${format}`);
+    const seen = new Set<string>();
+    for (let cut = 0; cut <= bytes.length; cut += 1) {
+      writeFileSync(path, bytes.subarray(0, cut));
+      try {
+        const { image } = await readImage(pathToFileURL(path).href, [folder]);
+        expect([image.width, image.height]).toEqual([64, 48]);
+        seen.add('read');
+      } catch (error) {
+        expect(error).toBeInstanceOf(ImageError);
+        expect((error as ImageError).kind).toBe('unreadable');
+        seen.add('unreadable');
+      }
+    }
+    expect([...seen].sort()).toEqual(['read', 'unreadable']);
+  });
 });
