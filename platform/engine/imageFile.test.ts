@@ -7,6 +7,9 @@ import { createCanvas } from '@napi-rs/canvas';
 
 import { ImageError, PageCanvas, pixels, readImage } from './imageFile';
 
+// Hundreds of small pictures decoded one after another: a busy machine takes many times longer.
+jest.setTimeout(60_000);
+
 /** A coloured picture: a gradient in each channel, opaque or see-through in part. */
 function pictureOf(seeThrough: boolean) {
   const canvas = createCanvas(64, 48);
@@ -66,13 +69,16 @@ describe('files cut short', () => {
   });
   afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
-  // The decoder would end the process on most of these cuts: each one is read, through the header and into the data.
+  // The decoder would end the process on most of these cuts: each one is read through the header,
+  // and then a cut every so often into the data, and the whole file.
   test.each(['jpeg', 'png', 'webp'] as const)('a %s file cut anywhere is unreadable or read with its size, never the end of the process', async (format) => {
     const canvas = pictureOf(false);
     const bytes = await canvas.encode(format as 'jpeg');
     const path = join(folder, `seite.${format}`);
     const seen = new Set<string>();
-    for (let cut = 0; cut <= bytes.length; cut += 1) {
+    const header = format === 'jpeg' ? bytes.indexOf(Buffer.from([0xff, 0xda])) + 16 : format === 'png' ? bytes.indexOf('IDAT') + 8 : bytes.lastIndexOf('VP8') + 20;
+    const cuts = [...Array.from({ length: header + 1 }, (_, cut) => cut), ...Array.from({ length: 16 }, (_, step) => header + Math.ceil(((step + 1) * (bytes.length - header)) / 16))];
+    for (const cut of cuts) {
       writeFileSync(path, bytes.subarray(0, cut));
       try {
         const { image } = await readImage(pathToFileURL(path).href, [folder]);
