@@ -39,7 +39,11 @@ export function createNodeEngine({ folder, allow = [], model, enhance }: NodeEng
     scan: () => Promise.resolve([]),
     straighten: (uri) => straighten(uri, { folder, sources }),
     recognize: (uri) => recognizer.recognize(uri),
-    makePdf: (uris) => pdf.makePdf(uris),
+    // A PDF made while a page is recognised waits for that page's preparation: both share this thread.
+    makePdf: async (uris) => {
+      await recognizer.handedOver();
+      return pdf.makePdf(uris);
+    },
     pageCount: (uri) => pdf.pageCount(uri),
     renderPage: (uri, page, width) => pdf.renderPage(uri, page, width),
     watermark: (uri, text) => pdf.watermark(uri, text),

@@ -175,7 +175,8 @@ async function main(): Promise<void> {
     const scanDraft = await draftFromImages(deps, [scan], learned, 'scan');
     const native = nativeCommand(folder);
     native?.(fileURLToPath(scan.uri));
-    // Interleaved, so a machine that gets busier slows both alike.
+    // Interleaved, so a machine that gets busier slows both alike; enough runs that a median holds
+    // when a few of them meet a burst of other work.
     const kelo: number[] = [];
     const command: number[] = [];
     const recognition: number[] = [];
@@ -190,7 +191,7 @@ async function main(): Promise<void> {
     // Processor time as well as time on the clock: a busy machine stretches the one far more than the other.
     let keloCpu = 0;
     let commandCpu = 0;
-    for (let i = 0; i < 7; i += 1) {
+    for (let i = 0; i < 11; i += 1) {
       collected = 0;
       const cpu = ownCpu();
       let start = performance.now();
@@ -230,7 +231,7 @@ async function main(): Promise<void> {
     const lines = [
       `text PDF (1 page) to draft, median:          ${ms(pdfTimes.median)}  (target 300 ms: ${(pdfTimes.median / 300).toFixed(2)})`,
       `scanned A4 page at 200 dpi to draft, median: ${ms(median(kelo))}`,
-      `  of which recognising the page (engine.recognize alone), median: ${ms(median(recognition))}; making the PDF and reading the draft: the rest`,
+      `  of which recognising the page (engine.recognize alone), median: ${ms(median(recognition))}; reading the PDF made meanwhile and the draft: the rest`,
       `  the page's preparation in this process, median per step: ${STEPS.map((step, index) => `${step} ${ms(preparation[index]!)}`).join(', ')}; ${ms(prepared)} in all`,
       `  so the recogniser in its worker: about ${ms(median(recognition) - prepared)}; garbage collection during a draft, median: ${ms(median(collecting))}`,
       native === null

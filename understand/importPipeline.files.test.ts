@@ -14,9 +14,13 @@ import type { DeviceStorage } from '../sync/storage';
 import { newId } from '../core/documentId';
 import { Vault } from '../sync/vault';
 import { compact } from './compaction';
-import { photoCorners, photographPage } from '../platform/engine/fixtures/payslipPhoto';
 import { PAYSLIP_PDF_ROWS, type PdfRow, textPdf as makeTextPdf } from '../platform/engine/fixtures/textPdf';
-import { draftFromPdf, draftFromPhotos, scanName, type ImportDeps, type LearnedSource } from './importPipeline';
+import { drawPayslipPage, photoCorners, photographPage } from '../platform/engine/fixtures/payslipPhoto';
+import { encodeCanvas } from '../platform/engine/encodeCanvas';
+import { ImageError } from '../platform/engine/imageFile';
+import { PdfError } from '../platform/engine/pdf';
+import type { DocumentEngine, PageImage } from './documentEngine';
+import { draftFromImages, draftFromPdf, draftFromPhotos, scanName, type ImportDeps, type LearnedSource } from './importPipeline';
 
 // Real PDFs and text recognition: a page can take seconds on a busy machine.
 jest.setTimeout(60_000);
@@ -95,6 +99,73 @@ test('a photo of a payslip, turned and skewed on a desk, is straightened, read a
   expect(new TextDecoder().decode(draft.pdf.slice(0, 5))).toBe('%PDF-');
   expect(await engine.pageCount(await writePdf(draft.pdf))).toBe(1);
 }, 30_000);
+
+describe('camera pages are made into a PDF while they are recognised', () => {
+  /** The engine with a record of the PDFs it made, the files handed back, and how many pages it is still recognising. */
+  function watched() {
+    const seen = { made: [] as string[], discarded: [] as string[], recognising: 0 };
+    const watching: DocumentEngine = {
+      ...engine,
+      recognize: async (uri) => {
+        seen.recognising += 1;
+        try {
+          return await engine.recognize(uri);
+        } finally {
+          seen.recognising -= 1;
+        }
+      },
+      makePdf: async (uris) => {
+        const uri = await engine.makePdf(uris);
+        seen.made.push(uri);
+        return uri;
+      },
+      discard: (uri) => {
+        seen.discarded.push(uri);
+        engine.discard(uri);
+      },
+    };
+    return { seen, deps: { ...deps, engine: watching } };
+  }
+
+  function page(name: string, bytes: Uint8Array): PageImage {
+    const path = join(folder, name);
+    writeFileSync(path, bytes);
+    return { uri: pathToFileURL(path).href, width: 1240, height: 1754 };
+  }
+
+  const jpeg = async () => encodeCanvas(drawPayslipPage(), 'jpeg', 90);
+  /** A JPEG cut before its scan: its size is there for a PDF, its picture is not there to read. */
+  const cutJpeg = async () => {
+    const bytes = await jpeg();
+    return bytes.subarray(0, bytes.indexOf(Buffer.from([0xff, 0xda])));
+  };
+  // No PDF holds a WebP picture; the recogniser reads it.
+  const webp = async () => {
+    const canvas = drawPayslipPage();
+    const copy = createCanvas(canvas.width, canvas.height);
+    copy.getContext('2d').drawImage(canvas, 0, 0);
+    return copy.encode('webp', 90);
+  };
+
+  test.each([
+    ['both succeed: the draft holds the PDF', [jpeg], null, 1],
+    ['a page cannot be recognised: the PDF made meanwhile is discarded', [jpeg, cutJpeg], ImageError, 1],
+    ['no PDF can be made: recognition has ended when the draft fails', [webp], PdfError, 0],
+  ] as const)('%s', async (_name, makers, failure, pdfs) => {
+    const { seen, deps: watchedDeps } = watched();
+    const pages: PageImage[] = [];
+    for (const [index, make] of makers.entries()) pages.push(page(`kamera-${index}.${make === webp ? 'webp' : 'jpg'}`, await make()));
+    const drafting = draftFromImages(watchedDeps, pages, noLabels, 'Scan');
+    if (failure === null) {
+      const draft = await drafting;
+      expect(new TextDecoder().decode(draft.pdf.slice(0, 5))).toBe('%PDF-');
+      expect(cents(draft.document.fields.net)).toBe(193_906);
+    } else await expect(drafting).rejects.toBeInstanceOf(failure);
+    expect(seen.recognising).toBe(0);
+    expect(seen.made).toHaveLength(pdfs);
+    expect(seen.discarded).toEqual(seen.made);
+  });
+});
 
 async function writePdf(bytes: Uint8Array): Promise<string> {
   const path = join(folder, `draft-${Math.random().toString(36).slice(2)}.pdf`);

@@ -52,17 +52,29 @@ export async function linesOfImages(deps: ImportDeps, pages: readonly PageImage[
   return lines;
 }
 
-/** Camera pages that are straight already. */
+/**
+ * Camera pages that are straight already. The PDF needs no recognised text, so it is made while the
+ * pages are recognised; recognition is asked first, and the engine lets a page's preparation go
+ * before the PDF. Either failing fails the draft only once the other has settled, so neither
+ * leaves work running nor a made file behind.
+ */
 export async function draftFromImages(deps: ImportDeps, pages: readonly PageImage[], source: LearnedSource, title: string): Promise<Draft> {
-  const lines = await linesOfImages(deps, pages);
+  const recognised = linesOfImages(deps, pages);
+  const made = pdfOfImages(deps, pages);
+  const [lines, pdf] = await Promise.allSettled([recognised, made]);
+  if (lines.status === 'rejected') throw lines.reason;
+  if (pdf.status === 'rejected') throw pdf.reason;
+  return draft([...pages], lines.value, pdf.value, source, title);
+}
+
+/** The pages as a PDF's bytes; the engine's file of it is discarded once read. */
+async function pdfOfImages(deps: ImportDeps, pages: readonly PageImage[]): Promise<Uint8Array> {
   const pdfUri = await deps.engine.makePdf(pages.map((page) => page.uri));
-  let pdf: Uint8Array;
   try {
-    pdf = await deps.readUri(pdfUri);
+    return await deps.readUri(pdfUri);
   } finally {
     deps.engine.discard(pdfUri);
   }
-  return draft([...pages], lines, pdf, source, title);
 }
 
 /** Photos and image files: each is straightened first, in the given order. */

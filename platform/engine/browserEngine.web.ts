@@ -24,7 +24,11 @@ export function createBrowserEngine(): WebEngine {
     scan: () => scan(files, upright),
     straighten: upright,
     recognize: (uri) => recognizer.recognize(uri),
-    makePdf: (uris) => pdf.makePdf(uris),
+    // A PDF made while a page is recognised waits for that page's preparation: both share this thread.
+    makePdf: async (uris) => {
+      await recognizer.handedOver();
+      return pdf.makePdf(uris);
+    },
     pageCount: (uri) => pdf.pageCount(uri),
     renderPage: (uri, page, width) => pdf.renderPage(uri, page, width),
     watermark: (uri, text) => pdf.watermark(uri, text),

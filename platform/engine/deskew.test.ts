@@ -58,6 +58,13 @@ describe('the slant of a page', () => {
   });
 });
 
+test('pixels that do not start on a word are measured as those that do', async () => {
+  const aligned = await pixelsOf(await crookedScan(drawPayslipPage(), -2.5));
+  const shifted = new Uint8ClampedArray(aligned.data.length + 1).subarray(1);
+  shifted.set(aligned.data);
+  expect(skewOf({ data: shifted, width: aligned.width, height: aligned.height })).toBe(skewOf(aligned));
+});
+
 describe('crooked scans through the engine', () => {
   const save = (name: string, bytes: Buffer) => {
     const path = join(folder, name);

@@ -19,6 +19,8 @@ const MAX_SAMPLES = 60_000;
 const { cos, sin, round, floor, min, max, PI } = Math;
 const abs = Math.abs;
 
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
 /** Where each pixel of a copy `to` long reads from in a side `from` long: the nearest pixel. */
 function nearest(from: number, to: number): Int32Array {
   const at = new Int32Array(to);
@@ -28,30 +30,44 @@ function nearest(from: number, to: number): Int32Array {
 
 /**
  * Dark pixels (well below the page's light paper) of a `width` × `height` copy by nearest pixels,
- * as x/y pairs in the copy. The copy is read off the picture in place, not made: both passes touch
- * only the pixels it would hold.
+ * as x/y pairs in the copy. The copy is read off the picture in place, not made: only the pixels it
+ * would hold are touched, and their light is kept for picking the dark ones.
  */
 function darkPixels(image: Pixels, width: number, height: number): Float64Array {
   const { data } = image;
   const columns = nearest(image.width, width);
   const rows = nearest(image.height, height);
-  for (let x = 0; x < width; x++) columns[x] = columns[x]! * 4;
+  // Each pixel's light is worked out once and kept for the second pass, which then reads it in order.
+  const light = new Float64Array(width * height);
   let sum = 0;
-  for (let y = 0; y < height; y++) {
-    const row = rows[y]! * image.width * 4;
-    for (let x = 0; x < width; x++) {
-      const j = row + columns[x]!;
-      sum += 0.299 * data[j]! + 0.587 * data[j + 1]! + 0.114 * data[j + 2]!;
+  if (LITTLE_ENDIAN && data.byteOffset % 4 === 0) {
+    // A pixel a word: one read instead of three, red in the lowest byte.
+    const words = new Int32Array(data.buffer, data.byteOffset, data.length >> 2);
+    for (let y = 0, k = 0; y < height; y++) {
+      const row = rows[y]! * image.width;
+      for (let x = 0; x < width; x++, k++) {
+        const v = words[row + columns[x]!]!;
+        const value = 0.299 * (v & 255) + 0.587 * ((v >>> 8) & 255) + 0.114 * ((v >>> 16) & 255);
+        light[k] = value;
+        sum += value;
+      }
+    }
+  } else {
+    for (let x = 0; x < width; x++) columns[x] = columns[x]! * 4;
+    for (let y = 0, k = 0; y < height; y++) {
+      const row = rows[y]! * image.width * 4;
+      for (let x = 0; x < width; x++, k++) {
+        const j = row + columns[x]!;
+        const value = 0.299 * data[j]! + 0.587 * data[j + 1]! + 0.114 * data[j + 2]!;
+        light[k] = value;
+        sum += value;
+      }
     }
   }
   const limit = (sum / (width * height)) * 0.6;
   const points: number[] = [];
-  for (let y = 0; y < height; y++) {
-    const row = rows[y]! * image.width * 4;
-    for (let x = 0; x < width; x++) {
-      const j = row + columns[x]!;
-      if (0.299 * data[j]! + 0.587 * data[j + 1]! + 0.114 * data[j + 2]! < limit) points.push(x, y);
-    }
+  for (let y = 0, k = 0; y < height; y++) {
+    for (let x = 0; x < width; x++, k++) if (light[k]! < limit) points.push(x, y);
   }
   const total = points.length / 2;
   if (total <= MAX_SAMPLES) return Float64Array.from(points);

@@ -112,3 +112,20 @@ test('the PGM file is made around the evened-out page without a copy; a grey pag
   }
   expect(foreign.subarray(0, 40).every((value) => value === 7)).toBe(true);
 });
+
+test('paper a hair either side of the whiteness limit comes out white or a shade of grey, four pixels together or not', () => {
+  // Paper at 240 is white from its share 0.8783 (210.8) up; below, the pixel is divided by the paper's light.
+  const width = 203;
+  const height = 120;
+  const marks = [209, 210, 211, 212];
+  const data = new Uint8ClampedArray(width * height * 4).fill(240);
+  const value = (x: number, y: number) => (y % 3 === 0 && (x + y) % 7 < 4 ? marks[(x * 5 + y) % 4]! : 240);
+  for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) data.fill(value(x, y), (y * width + x) * 4, (y * width + x) * 4 + 3);
+  const even = enhance({ data, width, height });
+  const expected: Record<number, number> = { 209: 252, 210: 254, 211: 255, 212: 255, 240: 255 };
+  const wrong: string[] = [];
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) if (even.data[y * width + x] !== expected[value(x, y)]) wrong.push(`${x},${y}: ${value(x, y)} → ${even.data[y * width + x]}`);
+  }
+  expect(wrong.slice(0, 5)).toEqual([]);
+});

@@ -32,24 +32,6 @@ const HEADER_ROOM = 32;
 /** The buffers made with that room: only they may have a header written before their pixels. */
 const ROOMY = new WeakSet<ArrayBuffer>();
 
-/** Luminance in whole steps: a quarter of the memory of floats, and the page needs no finer grey. */
-function grayBytes(rgba: Uint8ClampedArray, count: number): Uint8ClampedArray<ArrayBuffer> {
-  const gray = new Uint8ClampedArray(HEADER_ROOM + count).subarray(HEADER_ROOM);
-  ROOMY.add(gray.buffer);
-  // A pixel a word: one read instead of three. Red is the lowest byte on little-endian machines.
-  if (LITTLE_ENDIAN && rgba.byteOffset % 4 === 0) {
-    // Signed words: the engine reads them faster than unsigned ones, and the bytes come out alike.
-    const words = new Int32Array(rgba.buffer, rgba.byteOffset, count);
-    for (let i = 0; i < count; i++) {
-      const v = words[i]!;
-      gray[i] = (77 * (v & 255) + 150 * ((v >>> 8) & 255) + 29 * ((v >>> 16) & 255)) >> 8;
-    }
-    return gray;
-  }
-  for (let i = 0, j = 0; i < count; i++, j += 4) gray[i] = (77 * rgba[j]! + 150 * rgba[j + 1]! + 29 * rgba[j + 2]!) >> 8;
-  return gray;
-}
-
 /** Each cell the largest value within `radius` cells. */
 function maxFilter(src: Float32Array, width: number, height: number, radius: number): Float32Array {
   const tmp = new Float32Array(src.length);
@@ -79,11 +61,32 @@ interface Blocks {
   top: Float32Array;
 }
 
-function blocksOf(gray: Uint8ClampedArray, width: number, height: number, size: number): Blocks {
+/** Each block's sum and brightest pixel, as the rows are gone through. */
+interface Tally {
+  columns: number;
+  rows: number;
+  sum: Float32Array;
+  top: Float32Array;
+}
+
+function tally(width: number, height: number, size: number): Tally {
   const columns = ceil(width / size);
   const rows = ceil(height / size);
-  const sum = new Float32Array(columns * rows);
-  const top = new Float32Array(columns * rows);
+  return { columns, rows, sum: new Float32Array(columns * rows), top: new Float32Array(columns * rows) };
+}
+
+function blocksOfTally({ columns, rows, sum, top }: Tally, width: number, height: number, size: number): Blocks {
+  const mean = new Float32Array(columns * rows);
+  for (let r = 0; r < rows; r++) {
+    const tall = min(height, (r + 1) * size) - r * size;
+    for (let c = 0; c < columns; c++) mean[r * columns + c] = sum[r * columns + c]! / (tall * (min(width, (c + 1) * size) - c * size));
+  }
+  return { size, columns, rows, mean, top };
+}
+
+function blocksOf(gray: Uint8ClampedArray, width: number, height: number, size: number): Blocks {
+  const counts = tally(width, height, size);
+  const { columns, sum, top } = counts;
   // A row's run through one block is summed in locals: a typed array's element updated for every pixel is several times slower.
   for (let y = 0; y < height; y++) {
     const by = floor(y / size) * columns;
@@ -101,12 +104,45 @@ function blocksOf(gray: Uint8ClampedArray, width: number, height: number, size: 
       if (brightest > top[by + c]!) top[by + c] = brightest;
     }
   }
-  const mean = new Float32Array(columns * rows);
-  for (let r = 0; r < rows; r++) {
-    const tall = min(height, (r + 1) * size) - r * size;
-    for (let c = 0; c < columns; c++) mean[r * columns + c] = sum[r * columns + c]! / (tall * (min(width, (c + 1) * size) - c * size));
+  return blocksOfTally(counts, width, height, size);
+}
+
+/**
+ * Luminance in whole steps (a quarter of the memory of floats, and the page needs no finer grey),
+ * and its blocks, tallied in the same pass while each pixel is at hand.
+ */
+function grayBlocks(rgba: Uint8ClampedArray, width: number, height: number, size: number): { gray: Uint8ClampedArray<ArrayBuffer>; blocks: Blocks } {
+  const count = width * height;
+  const gray = new Uint8ClampedArray(HEADER_ROOM + count).subarray(HEADER_ROOM);
+  ROOMY.add(gray.buffer);
+  if (!LITTLE_ENDIAN || rgba.byteOffset % 4 !== 0) {
+    for (let i = 0, j = 0; i < count; i++, j += 4) gray[i] = (77 * rgba[j]! + 150 * rgba[j + 1]! + 29 * rgba[j + 2]!) >> 8;
+    return { gray, blocks: blocksOf(gray, width, height, size) };
   }
-  return { size, columns, rows, mean, top };
+  // A pixel a word: one read instead of three. Red is the lowest byte on little-endian machines.
+  // Signed words: the engine reads them faster than unsigned ones, and the bytes come out alike.
+  const words = new Int32Array(rgba.buffer, rgba.byteOffset, count);
+  const counts = tally(width, height, size);
+  const { columns, sum, top } = counts;
+  for (let y = 0; y < height; y++) {
+    const by = floor(y / size) * columns;
+    const row = y * width;
+    for (let c = 0, x = row; c < columns; c++) {
+      const end = row + min(width, (c + 1) * size);
+      let total = 0;
+      let brightest = 0;
+      for (; x < end; x++) {
+        const v = words[x]!;
+        const value = (77 * (v & 255) + 150 * ((v >>> 8) & 255) + 29 * ((v >>> 16) & 255)) >> 8;
+        gray[x] = value;
+        total += value;
+        if (value > brightest) brightest = value;
+      }
+      sum[by + c]! += total;
+      if (brightest > top[by + c]!) top[by + c] = brightest;
+    }
+  }
+  return { gray, blocks: blocksOfTally(counts, width, height, size) };
 }
 
 interface Sampler {
@@ -359,9 +395,10 @@ function paperEdge(gray: Uint8ClampedArray, width: number, height: number, label
 /** The page as even grey: white paper, dark print, light print on dark bands turned dark. */
 export function enhance(image: Pixels): GrayPixels {
   const { width, height } = image;
-  const gray = grayBytes(image.data, width * height);
   const size = max(4, round(max(width, height) * BLOCK_SHARE));
-  let blocks = blocksOf(gray, width, height, size);
+  const page = grayBlocks(image.data, width, height, size);
+  const gray = page.gray;
+  let blocks = page.blocks;
   if (turnOverBands(gray, width, height, blocks)) blocks = blocksOf(gray, width, height, size);
   // The paper's light: the brightest pixel of each block, spread over its neighbours so a block
   // full of print still finds paper, then smoothed.
@@ -383,6 +420,8 @@ export function enhance(image: Pixels): GrayPixels {
   }
   starts.push(width);
   const runs: Runs = { start: Int32Array.from(starts), left: Int32Array.from(lefts), right: Int32Array.from(lefts, (left) => min(columns - 1, left + 1)), share };
+  // The pixels four at a time, where they line up with words: the buffer's room before them is a whole number of words.
+  const words = new Int32Array(gray.buffer, gray.byteOffset, gray.length >> 2);
   // The light of the row being drawn at each block column: down the grid once a row, across it per pixel.
   const along = new Float64Array(columns);
   for (let y = 0; y < height; y++) {
@@ -391,7 +430,7 @@ export function enhance(image: Pixels): GrayPixels {
     const below = min(rows - 1, floor(gy) + 1) * columns;
     const fy = gy - floor(gy);
     for (let c = 0; c < columns; c++) along[c] = light[above + c]! + (light[below + c]! - light[above + c]!) * fy;
-    evenRow(gray, y * width, along, runs);
+    evenRow(gray, words, y * width, along, runs);
   }
   return { data: gray, width, height };
 }
@@ -412,7 +451,7 @@ const SURELY_WHITE = 0.8783;
  * the run's brightest paper at `SURELY_WHITE` is white without a division. A row of its own in a
  * small function: the engine compiles it far better than as the inner loops of the whole step.
  */
-function evenRow(gray: Uint8ClampedArray, row: number, along: Float64Array, { start, left, right, share }: Runs): void {
+function evenRow(gray: Uint8ClampedArray, words: Int32Array, row: number, along: Float64Array, { start, left, right, share }: Runs): void {
   const scale = 255 / WHITE;
   const runs = left.length;
   for (let r = 0; r < runs; r++) {
@@ -425,7 +464,22 @@ function evenRow(gray: Uint8ClampedArray, row: number, along: Float64Array, { st
     const atLast = l + rise * share[next - 1]!;
     const white = (atFirst > atLast ? atFirst : atLast) * SURELY_WHITE;
     const end = row + next;
+    // Four pixels at a time while all are white: each byte at least the least whole value above
+    // `white`. Bytes from 128 up have their top bit set, and below it at least that value less 128,
+    // which no byte lacks when subtracting it from every byte borrows from none.
+    const least = floor(white) + 1;
+    const quick = least > 128 && least < 256;
+    const below = (least - 128) * 0x01010101;
     for (let i = row + first; i < end; i++) {
+      if (quick && (i & 3) === 0 && i + 4 <= end) {
+        const word = words[i >> 2]!;
+        const low = word & 0x7f7f7f7f;
+        if ((word & TOP_BITS) === TOP_BITS && ((low - below) & ~low & TOP_BITS) === 0) {
+          words[i >> 2] = -1;
+          i += 3;
+          continue;
+        }
+      }
       const value = gray[i]!;
       if (value > white) {
         gray[i] = 255;
@@ -437,6 +491,9 @@ function evenRow(gray: Uint8ClampedArray, row: number, along: Float64Array, { st
     }
   }
 }
+
+/** The top bit of each byte of a word, as a signed number, as `&` gives it. */
+const TOP_BITS = 0x80808080 | 0;
 
 /**
  * Pages narrower than this are enlarged before recognition: the recogniser misreads their small

@@ -1,6 +1,14 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+
 import { createCanvas } from '@napi-rs/canvas';
 
-import { PageCanvas, pixels } from './imageFile';
+import { ImageError, PageCanvas, pixels, readImage } from './imageFile';
+
+// Hundreds of small pictures decoded one after another: a busy machine takes many times longer.
+jest.setTimeout(60_000);
 
 /** A coloured picture: a gradient in each channel, opaque or see-through in part. */
 function pictureOf(seeThrough: boolean) {
@@ -52,4 +60,36 @@ test('a picture see-through in its last pixel alone is read as the canvas reads 
   for (let i = 0; i < 25; i++) image.data.set([200, 100, 50, i === 24 ? 100 : 255], i * 4);
   context.putImageData(image, 0, 0);
   expect(pixels(canvas, 5, 5).data).toEqual(new Uint8ClampedArray(context.getImageData(0, 0, 5, 5).data));
+});
+
+describe('files cut short', () => {
+  let folder: string;
+  beforeAll(() => {
+    folder = mkdtempSync(join(tmpdir(), 'kelo-image-file-'));
+  });
+  afterAll(() => rmSync(folder, { recursive: true, force: true }));
+
+  // The decoder would end the process on most of these cuts: each one is read through the header,
+  // and then a cut every so often into the data, and the whole file.
+  test.each(['jpeg', 'png', 'webp'] as const)('a %s file cut anywhere is unreadable or read with its size, never the end of the process', async (format) => {
+    const canvas = pictureOf(false);
+    const bytes = await canvas.encode(format as 'jpeg');
+    const path = join(folder, `seite.${format}`);
+    const seen = new Set<string>();
+    const header = format === 'jpeg' ? bytes.indexOf(Buffer.from([0xff, 0xda])) + 16 : format === 'png' ? bytes.indexOf('IDAT') + 8 : bytes.lastIndexOf('VP8') + 20;
+    const cuts = [...Array.from({ length: header + 1 }, (_, cut) => cut), ...Array.from({ length: 16 }, (_, step) => header + Math.ceil(((step + 1) * (bytes.length - header)) / 16))];
+    for (const cut of cuts) {
+      writeFileSync(path, bytes.subarray(0, cut));
+      try {
+        const { image } = await readImage(pathToFileURL(path).href, [folder]);
+        expect([image.width, image.height]).toEqual([64, 48]);
+        seen.add('read');
+      } catch (error) {
+        expect(error).toBeInstanceOf(ImageError);
+        expect((error as ImageError).kind).toBe('unreadable');
+        seen.add('unreadable');
+      }
+    }
+    expect([...seen].sort()).toEqual(['read', 'unreadable']);
+  });
 });

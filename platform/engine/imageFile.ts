@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { type Canvas, createCanvas, loadImage, type Image } from '@napi-rs/canvas';
 
 import { ImageError } from './imageError';
+import { decodable } from './imageHeader';
 import type { Pixels } from './pageFinder';
 
 export { IMAGE_MESSAGES, ImageError, type ImageErrorKind } from './imageError';
@@ -54,8 +55,10 @@ export async function readImage(uri: string, folders: readonly string[]): Promis
   const path = await imagePath(uri, folders);
   try {
     const bytes = await readFile(path);
+    if (!decodable(bytes)) throw new ImageError('unreadable');
     const image = await loadImage(bytes);
-    if (image.width === 0 || image.height === 0) throw new ImageError('unreadable');
+    // A file too short to say its size comes back without one.
+    if (!(image.width > 0 && image.height > 0)) throw new ImageError('unreadable');
     return { bytes, image };
   } catch {
     throw new ImageError('unreadable');

@@ -91,4 +91,17 @@ describe('recognize', () => {
   ])('refuses %s in German', async (_name, uri) => {
     await expect(recognizer.recognize(uri())).rejects.toMatchObject({ kind: 'refused', message: IMAGE_MESSAGES.refused });
   });
+
+  it('says its pages are handed over once they are prepared, before they are read, refused pages too', async () => {
+    await recognizer.handedOver();
+    const events: string[] = [];
+    const page = save('seite-2.png', await encodeCanvas(drawPayslipPage(), 'png'));
+    const read = recognizer.recognize(page).then(() => events.push('read'));
+    const refused = recognizer.recognize(save('kaputt.png', Buffer.from('kein Bild'))).catch(() => events.push('refused'));
+    await recognizer.handedOver();
+    events.push('handed over');
+    await Promise.all([read, refused]);
+    expect(events.indexOf('handed over')).toBeLessThan(events.indexOf('read'));
+    expect(events).toContain('refused');
+  });
 });

@@ -42,6 +42,7 @@ export function createRecognizer({ sources, model = MODEL, enhance: evenOut = tr
   );
   return {
     recognize: (uri) => recognizer.recognize(uri),
+    handedOver: () => recognizer.handedOver(),
     close: async () => {
       canvas.release();
       await recognizer.close();

@@ -9,6 +9,11 @@ import { ocrLines } from './ocrLines';
 export interface Recognizer {
   /** The page's lines in reading order, boxes in fractions of the image. */
   recognize(imageUri: string): Promise<TextLine[]>;
+  /**
+   * Settles once every page asked for so far has been prepared for the worker (or failed to be):
+   * work on the calling thread that waits for it does not hold up a page's hand-over.
+   */
+  handedOver(): Promise<void>;
   /** Stops the worker; a later `recognize` starts a new one. */
   close(): Promise<void>;
 }
@@ -22,9 +27,25 @@ export interface Picture<T> {
 
 export function workerRecognizer<T extends Parameters<Worker['recognize']>[0]>(start: () => Promise<Worker>, read: (uri: string) => Promise<Picture<T>>): Recognizer {
   let worker: Promise<Worker> | null = null;
+  let preparing = 0;
+  let waiting: (() => void)[] = [];
+  const prepared = () => {
+    preparing -= 1;
+    if (preparing > 0) return;
+    const ready = waiting;
+    waiting = [];
+    for (const done of ready) done();
+  };
   return {
     async recognize(imageUri) {
-      const { image, width, height } = await read(imageUri);
+      preparing += 1;
+      let picture: Picture<T>;
+      try {
+        picture = await read(imageUri);
+      } finally {
+        prepared();
+      }
+      const { image, width, height } = picture;
       worker ??= start();
       const started = worker;
       let running: Worker;
@@ -42,6 +63,9 @@ export function workerRecognizer<T extends Parameters<Worker['recognize']>[0]>(s
         throw new ImageError('unrecognized');
       }
       return ocrLines(data, width, height);
+    },
+    handedOver() {
+      return preparing === 0 ? Promise.resolve() : new Promise((done) => waiting.push(done));
     },
     async close() {
       const running = worker;
