@@ -77,7 +77,8 @@ const MOST_PARTS = 4096;
  * the JSON header, then the documents' heads (each document without its fields and text) as one
  * JSON array; the others hold the documents' encoded bytes one after another, cut only between
  * documents. The rows give each head's range among the heads and each document's range in the
- * documents' bytes taken together. Parts are sealed and opened side by side.
+ * documents' bytes taken together. Parts are sealed side by side; where the store reads in pieces,
+ * the others are read and opened while the first is made into documents.
  *
  * Opening parses the heads only: a document's fields and text are parsed from its bytes when
  * first read. Heads and bytes are kept beside the entries, so a snapshot of 10,000 entries is
