@@ -303,7 +303,11 @@ export class Vault {
         });
       });
     this.queuedSave = write;
-    this.chain = write.then(() => this.stateFile.tidy());
+    // The caller hears of a failed write; the queue only has to go on after it.
+    this.chain = write.then(
+      () => this.stateFile.tidy(),
+      () => undefined,
+    );
     return write;
   }
 

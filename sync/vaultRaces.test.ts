@@ -108,8 +108,18 @@ test('a failed state write is reported, later writes go on in order and the file
     },
   };
   const vault = await Vault.open(account.keys, a.vault.master, a.client, flaky);
+  // Only the caller hears of the failure: nothing of the vault's own queue is left unhandled.
+  const unhandled: unknown[] = [];
+  const hear = (reason: unknown) => unhandled.push(reason);
+  process.on('unhandledRejection', hear);
   failNext = true;
-  await expect(vault.add(paper('Eins'), pdf('1'))).rejects.toThrow('Speicher voll');
+  try {
+    await expect(vault.add(paper('Eins'), pdf('1'))).rejects.toThrow('Speicher voll');
+    await new Promise((resolve) => setImmediate(resolve));
+  } finally {
+    process.off('unhandledRejection', hear);
+  }
+  expect(unhandled).toEqual([]);
   const saves = [vault.add(paper('Zwei'), pdf('2')), vault.learn('Firma', 'net', 'Netto')];
   await Promise.all(saves);
   const reopened = await Vault.open(account.keys, a.vault.master, a.client, real);
