@@ -82,6 +82,17 @@ function writeWholeSync(path: string, text: string): void {
   }
 }
 
+/** Reads into `bytes` from `position` of the file until they are full or the file ends; gives how many came. */
+async function readInto(handle: FileHandle, bytes: Uint8Array, position: number): Promise<number> {
+  let done = 0;
+  while (done < bytes.length) {
+    const { bytesRead } = await handle.read(bytes, done, bytes.length - done, position + done);
+    if (bytesRead === 0) break;
+    done += bytesRead;
+  }
+  return done;
+}
+
 async function readOrNull(path: string): Promise<Uint8Array | null> {
   try {
     // One read into a buffer of the file's size: `readFile` reads in small pieces, each a trip to
@@ -90,12 +101,7 @@ async function readOrNull(path: string): Promise<Uint8Array | null> {
     try {
       const { size } = await handle.stat();
       const bytes = new Uint8Array(size);
-      let at = 0;
-      while (at < size) {
-        const { bytesRead } = await handle.read(bytes, at, size - at, at);
-        if (bytesRead === 0) break;
-        at += bytesRead;
-      }
+      const at = await readInto(handle, bytes, 0);
       // Files are replaced by renaming, never changed in place: the handle sees one whole file.
       return at === size ? bytes : bytes.subarray(0, at);
     } finally {
@@ -124,12 +130,7 @@ async function openReader(path: string): Promise<FileReader | null> {
         // Every byte is read over before the answer is given, so it need not be zeroed first.
         const buffer = Buffer.allocUnsafe(length);
         const bytes = new Uint8Array(buffer.buffer, buffer.byteOffset, length);
-        let done = 0;
-        while (done < length) {
-          const { bytesRead } = await handle.read(bytes, done, length - done, start + done);
-          if (bytesRead === 0) throw new RangeError('the file ended early');
-          done += bytesRead;
-        }
+        if ((await readInto(handle, bytes, start)) < length) throw new RangeError('the file ended early');
         return bytes;
       },
       close: () => handle.close(),

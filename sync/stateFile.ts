@@ -240,16 +240,11 @@ export class StateFile {
     if (sealed === null) return null;
     if (version === 4) return this.readParts(wholeFile(sealed), chain, index);
     const plain = await Envelope.openAsync(sealed, this.key, chainPurpose(chain, index));
-    const view = new DataView(plain.buffer, plain.byteOffset, plain.byteLength);
-    const part = (at: number): Uint8Array => {
-      const length = at + 4 <= plain.length ? view.getUint32(at, true) : -1;
-      if (length < 0 || at + 4 + length > plain.length) throw new Error(DAMAGED);
-      return plain.subarray(at + 4, at + 4 + length);
-    };
-    const headerBytes = part(0);
-    const header = JSON.parse(decoder.decode(headerBytes)) as RecordHeader;
+    const headerLength = plain.length >= 4 ? new DataView(plain.buffer, plain.byteOffset, plain.byteLength).getUint32(0, true) : -1;
+    if (headerLength < 0 || 4 + headerLength > plain.length) throw new Error(DAMAGED);
+    const header = JSON.parse(decoder.decode(plain.subarray(4, 4 + headerLength))) as RecordHeader;
     if (!Array.isArray(header.rows) || !Array.isArray(header.removed)) throw new Error(DAMAGED);
-    const region = plain.subarray(4 + headerBytes.length);
+    const region = plain.subarray(4 + headerLength);
     const docs = JSON.parse(decoder.decode(region)) as unknown[];
     if (!Array.isArray(docs) || docs.length !== header.rows.length) throw new Error(DAMAGED);
     return { header, regions: Promise.resolve([region]), docs, size: sealed.length };
