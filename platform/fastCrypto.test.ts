@@ -7,7 +7,7 @@ import { installCrypto } from './installCrypto';
 
 const node = platformCrypto.fastCrypto;
 const key = Uint8Array.from({ length: 32 }, (_, i) => i * 5);
-const sizes = [1000, 65536, 65537, 71680, 524_288, 1_000_000];
+const sizes = [1000, 65536, 65537, 71680, 262_144, 262_145, 524_288, 1_000_000];
 const data = (size: number) => new Uint8Array(size).map((_, i) => (i * 131) >> 3);
 /** Element-wise matchers crawl over megabytes; compare the bytes directly. */
 const same = (a: Uint8Array, b: Uint8Array) => a.length === b.length && Buffer.compare(a, b) === 0;

@@ -45,14 +45,20 @@ export function nodeCryptoProvider(): FastCrypto {
       const decipher = createDecipheriv('aes-256-gcm', key, nonce, { authTagLength: TAG });
       decipher.setAAD(aad);
       decipher.setAuthTag(sealed.subarray(sealed.length - TAG));
-      const head = decipher.update(sealed.subarray(0, sealed.length - TAG));
+      // In pieces into one answer, as sealing does: one update of a 4 MB part makes a fresh
+      // buffer of its size, which costs the system more to map than the opening itself.
+      const length = sealed.length - TAG;
+      const out = Buffer.allocUnsafe(length);
+      let at = 0;
+      for (let start = 0; start < length; start += SEAL_PIECE) {
+        const piece = decipher.update(sealed.subarray(start, Math.min(start + SEAL_PIECE, length)));
+        out.set(piece, at);
+        at += piece.length;
+      }
+      // GCM gives everything from update; final only checks the tag.
       const rest = decipher.final();
-      // GCM gives everything from update; the plaintext is handed on without a copy then.
-      if (rest.length === 0) return new Uint8Array(head.buffer, head.byteOffset, head.length);
-      const out = new Uint8Array(head.length + rest.length);
-      out.set(head, 0);
-      out.set(rest, head.length);
-      return out;
+      out.set(rest, at);
+      return new Uint8Array(out.buffer, out.byteOffset, at + rest.length);
     },
     base64: {
       decode(text) {

@@ -51,7 +51,9 @@ function lazy(key: string): PropertyDescriptor {
   };
 }
 
-const DESCRIPTORS: PropertyDescriptorMap = Object.fromEntries(LAZY_KEYS.map((key) => [key, lazy(key)]));
+const FIELDS = lazy('fields');
+const TEXT = lazy('text');
+const NO_BYTES: PropertyDescriptor = { value: undefined, writable: true, configurable: true };
 
 /**
  * The document whose lazy parts are parsed from its whole encoded form (given by `encodedFrom`
@@ -60,8 +62,10 @@ const DESCRIPTORS: PropertyDescriptorMap = Object.fromEntries(LAZY_KEYS.map((key
  * `JSON.stringify` and comparisons see them as values.
  */
 export function lazyDocument(head: Record<string, unknown>): Document {
-  Object.defineProperty(head, PENDING, { value: undefined, writable: true, configurable: true });
-  Object.defineProperties(head, DESCRIPTORS);
+  // One property at a time: about twice as fast as `defineProperties` over 10,000 documents.
+  Object.defineProperty(head, PENDING, NO_BYTES);
+  Object.defineProperty(head, 'fields', FIELDS);
+  Object.defineProperty(head, 'text', TEXT);
   return head as unknown as Document;
 }
 

@@ -270,14 +270,16 @@ export class StateFile {
       }
       if (at !== size) throw new Error(DAMAGED);
       const purposes = spans.map((_, part) => partPurpose(chain, index, part, count));
-      // The documents' parts are read, and opened as each arrives, while the first one is made
-      // into documents: a large state's reading and opening overlap instead of following.
-      const reads = spans.slice(1).map(([start, length]) => reader.read(start, length));
-      reading = Promise.allSettled(reads);
+      // The first part is asked for first: the thread pool takes reads in the order asked, and
+      // the documents' parts, read and opened as each arrives, overlap with making the first one
+      // into documents instead of holding it up.
+      const [start, length] = spans[0] as [number, number];
+      const first = reader.read(start, length);
+      const reads = spans.slice(1).map(([from, bytes]) => reader.read(from, bytes));
+      reading = Promise.allSettled([first, ...reads]);
       const regions = Promise.all(reads.map(async (read, part) => Envelope.openAsync(await read, this.key, purposes[part + 1] as string)));
       regions.catch(() => undefined);
-      const [start, length] = spans[0] as [number, number];
-      const plain = await Envelope.openAsync(await reader.read(start, length), this.key, purposes[0] as string);
+      const plain = await Envelope.openAsync(await first, this.key, purposes[0] as string);
       const headerLength = plain.length >= 4 ? new DataView(plain.buffer, plain.byteOffset, plain.byteLength).getUint32(0, true) : -1;
       if (headerLength < 0 || 4 + headerLength > plain.length) throw new Error(DAMAGED);
       const header = JSON.parse(decoder.decode(plain.subarray(4, 4 + headerLength))) as RecordHeader;
@@ -458,7 +460,7 @@ export class StateFile {
       }
       let head = this.heads.get(key);
       if (head === undefined) {
-        head = encoder.encode(JSON.stringify(headOf(entry.doc)));
+        head = encoder.encode(asciiJson(headOf(entry.doc)));
         this.heads.set(key, head);
       }
       if (heads.length > 0) headOffset += 1;
@@ -475,7 +477,7 @@ export class StateFile {
       offset += bytes.length;
     }
     if (group.length > 0) groups.push(group);
-    const header = encoder.encode(JSON.stringify({ tail, rows, removed } satisfies RecordHeader));
+    const header = encoder.encode(asciiJson({ tail, rows, removed } satisfies RecordHeader));
     const first = new Uint8Array(4 + header.length + headOffset + 1);
     new DataView(first.buffer).setUint32(0, header.length, true);
     first.set(header, 4);
@@ -496,6 +498,15 @@ export class StateFile {
     sealed.forEach((pieces, position) => view.setUint32(4 + position * 4, sizeOf(pieces), true));
     return [lengths, ...sealed.flat()];
   }
+}
+
+/**
+ * JSON with every character beyond ASCII escaped: the same values to any reader, but its bytes
+ * decode to a one-byte string, which decoding and parsing take three times as fast (an umlaut in
+ * one title makes the whole text a two-byte string otherwise).
+ */
+function asciiJson(value: unknown): string {
+  return JSON.stringify(value).replace(/[\u0080-\uffff]/g, (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`);
 }
 
 const sizeOf = (pieces: readonly Uint8Array[]): number => pieces.reduce((sum, piece) => sum + piece.length, 0);

@@ -218,6 +218,20 @@ describe('sync runs and the state file', () => {
     expect(new TextDecoder().decode(await again.file(doc.id))).toBe('%PDF-1.4 x');
   });
 
+  test('opening reads the state in pieces where the store can, and a title beyond ASCII comes back as written', async () => {
+    const a = await device(server.url, account);
+    await a.vault.add(paper('Kündigung 😀 Straße'), pdf('k'));
+    await a.vault.learn('Müller & Söhne', 'net', 'Überweisung');
+    const store = a.storage.fileStore('accounts', account.keys.accountId);
+    const wholeReads: string[] = [];
+    const counted = { ...store, read: (name: string) => (wholeReads.push(name), store.read(name)) };
+    const again = await Vault.open(account.keys, a.vault.master, a.client, counted);
+    expect(titles(again)).toEqual(['Kündigung 😀 Straße']);
+    expect(again.learned('Müller & Söhne')).toEqual({ net: ['Überweisung'] });
+    // Only the small head is read whole; the chain's record goes through the piecewise reader.
+    expect(wholeReads).toEqual(['state.kelo']);
+  });
+
   test('a missing sealed file stops the push at that change', async () => {
     const a = await device(server.url, account);
     const doc = await a.vault.add(paper('Weg'), pdf('x'));

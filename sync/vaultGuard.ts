@@ -1,5 +1,5 @@
 import { kindError } from '../core/kindError';
-import type { FileBytes, FileStore } from './storage';
+import type { FileBytes, FileReader, FileStore } from './storage';
 
 /**
  * Whether a vault may still change the device: "open" as usual; frozen while its account moves to
@@ -29,7 +29,12 @@ export class GuardedStore implements FileStore {
   private active = 0;
   private waiting: (() => void)[] = [];
 
-  constructor(private readonly inner: FileStore) {}
+  /** Reading in pieces where the store offers it: reads are never refused. */
+  readonly openRead?: (name: string) => Promise<FileReader | null>;
+
+  constructor(private readonly inner: FileStore) {
+    if (inner.openRead !== undefined) this.openRead = async (name) => (await inner.openRead?.(name)) ?? null;
+  }
 
   /** Throws the refusal unless the vault is open. */
   check(): void {
