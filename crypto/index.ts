@@ -3,7 +3,7 @@ export { randomBytes, setRandomSource, chunkedRandomSource, type RandomSource } 
 export { sha256, sha256Hex, sha256HexAsync } from './hash';
 export { derive } from './derive';
 export { keloOrigin } from './origin';
-export { setFastCrypto, fastWorks, type FastCrypto } from './fastCrypto';
+export { setFastCrypto, fastWorks, type FastCrypto, type OpenItem } from './fastCrypto';
 export { Envelope } from './envelope';
 export { AccountKeys } from './accountKeys';
 export { MasterKey } from './masterKey';

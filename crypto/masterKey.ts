@@ -46,6 +46,20 @@ export class MasterKey {
     return Envelope.openAsync(fromBase64(sealed), this.metaKey(), metaPurpose(documentId));
   }
 
+  /**
+   * Many at once, side by side where the platform can (a pull's page); rejects when any one does
+   * not open, and then `openMetaAsync` tells which and why.
+   */
+  openMetaManyAsync(items: readonly { sealed: string; documentId: string }[]): Promise<Uint8Array[]> {
+    return Promise.resolve().then(() =>
+      Envelope.openManyAsync(
+        items.map((item) => fromBase64(item.sealed)),
+        this.metaKey(),
+        items.map((item) => metaPurpose(item.documentId)),
+      ),
+    );
+  }
+
   private metaKey(): Uint8Array {
     this.itemMetaKey ??= this.subkey('item-meta');
     return this.itemMetaKey;

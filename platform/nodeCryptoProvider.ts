@@ -1,6 +1,7 @@
 import { createCipheriv, createDecipheriv, createHash, webcrypto } from 'node:crypto';
 
 import type { FastCrypto } from '../crypto';
+import { openOnWorkers } from './nodeOpenWorkers';
 import { webCryptoProvider } from './webCryptoProvider';
 
 const TAG = 16;
@@ -10,13 +11,16 @@ const SEAL_PIECE = 262_144;
  * The fast provider over node:crypto's one-shot AES-GCM: about twice WebCrypto's speed in Node for
  * one call. Many seals at once go to Node's WebCrypto instead, which works on the thread pool, so
  * parts of a large state are sealed side by side (40 MB in ten parts: 10–20 ms against 27).
- * Opening stays here: WebCrypto copies each input twice on the calling thread before its pool
+ * Single opens stay here: WebCrypto copies each input twice on the calling thread before its pool
  * starts, which for 36 MB of a state's parts cost more (about 26 ms) than opening them here (13 ms).
+ * Many opens at once (a pull's page of items) go to worker threads running node:crypto: each small
+ * open costs node:crypto some 17 µs of setting up, a tenth of a 10,000-item pull's calling thread.
  */
 export function nodeCryptoProvider(): FastCrypto {
   const threads = webCryptoProvider(webcrypto.subtle as SubtleCrypto);
   return {
     sealMany: (key, items) => Promise.all(items.map((item) => threads.seal(key, item.nonce, item.aad, item.plaintext))),
+    openMany: openOnWorkers(),
     // A call costs microseconds, far less than the own code on even a small document's metadata.
     threshold: 0,
     // eslint-disable-next-line @typescript-eslint/require-await -- failures must arrive as rejections

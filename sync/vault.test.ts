@@ -4,12 +4,14 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 
-import { FileKey, randomBytes } from '../crypto';
+import { FileKey, randomBytes, setFastCrypto, setRandomSource } from '../crypto';
+import { installCrypto } from '../platform/installCrypto';
 import { createNodeStorage } from '../platform/storage';
 import { localServer, type TestServer } from '../server/src/testing/harness';
 import { device, newAccount, paper, pdf, type Account } from './testing/devices';
 import { ServerClient } from './serverClient';
 import { newId } from '../core/documentId';
+import { encodeDocument } from '../core/document';
 import { Vault } from './vault';
 
 // Each test talks to a reference server on loopback: room for a busy machine.
@@ -230,6 +232,26 @@ describe('sync runs and the state file', () => {
     expect(again.learned('Müller & Söhne')).toEqual({ net: ['Überweisung'] });
     // Only the small head is read whole; the chain's record goes through the piecewise reader.
     expect(wholeReads).toEqual(['state.kelo']);
+  });
+
+  test('metadata that does not open stops the pull at that item, with the pages opened at once by the platform', async () => {
+    installCrypto();
+    try {
+      const a = await device(server.url, account);
+      await a.vault.add(paper('Eins'), pdf('1'));
+      await a.vault.sync();
+      // Sealed for another document: it cannot be opened under this item's id.
+      const stray = newId(randomBytes);
+      await a.client.putMeta(stray, a.vault.master.sealMeta(new TextEncoder().encode('{}'), newId(randomBytes)), 0);
+      const third = paper('Drei');
+      await a.client.putMeta(third.id, a.vault.master.sealMeta(encodeDocument(third), third.id), 0);
+      const b = await device(server.url, account);
+      await expect(b.vault.sync()).rejects.toThrow('Entschlüsselung fehlgeschlagen');
+      expect(titles(b.vault)).toEqual(['Eins']);
+    } finally {
+      setFastCrypto(undefined);
+      setRandomSource(undefined);
+    }
   });
 
   test('a missing sealed file stops the push at that change', async () => {

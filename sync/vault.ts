@@ -398,18 +398,22 @@ export class Vault {
 
   private async pull(): Promise<number> {
     let count = 0;
-    let coming = this.client.changes(this.cursor);
+    // Each page's metadata is opened as soon as the page arrives, side by side where the
+    // platform can, while the page before is still being applied.
+    const fetch = (since: number) => this.client.changes(since).then((page) => ({ page, opened: this.openPage(page.items) }));
+    let coming = fetch(this.cursor);
     for (;;) {
-      const page = await coming;
+      const { page, opened } = await coming;
       const more = page.hasMore && page.items.length > 0;
       // The next page is on its way while this one is applied: a far server's round trips then
       // cost no time of their own. Should this page fail, nothing waits for that answer.
       if (more) {
-        coming = this.client.changes(page.items.reduce((highest, item) => Math.max(highest, item.revision), this.cursor));
+        coming = fetch(page.items.reduce((highest, item) => Math.max(highest, item.revision), this.cursor));
         coming.catch(() => undefined);
       }
+      const plains = await opened;
       for (const item of page.items) {
-        await this.apply(item);
+        await this.apply(item, plains?.get(item));
         count += 1;
         this.cursor = Math.max(this.cursor, item.revision);
       }
@@ -419,7 +423,18 @@ export class Vault {
     return count;
   }
 
-  private async apply(item: ServerItem): Promise<void> {
+  /** The page's metadata opened at once; null when any item does not open, which `apply` then tells. */
+  private async openPage(items: readonly ServerItem[]): Promise<Map<ServerItem, Uint8Array> | null> {
+    const sealed = items.filter((item) => item.deleted !== true && item.meta !== undefined && UUID.test(item.id));
+    try {
+      const plains = await this.master.openMetaManyAsync(sealed.map((item) => ({ sealed: item.meta as string, documentId: item.id.toLowerCase() })));
+      return new Map(sealed.map((item, index) => [item, plains[index] as Uint8Array]));
+    } catch {
+      return null;
+    }
+  }
+
+  private async apply(item: ServerItem, opened?: Uint8Array): Promise<void> {
     if (!UUID.test(item.id)) return;
     const key = item.id.toLowerCase();
     if (item.deleted === true) {
@@ -429,7 +444,7 @@ export class Vault {
       return;
     }
     if (item.meta === undefined) return;
-    const plain = await this.master.openMetaAsync(item.meta, key);
+    const plain = opened ?? (await this.master.openMetaAsync(item.meta, key));
     const doc = decodeDocument(plain);
     if (doc.id.toLowerCase() !== key) throw new CryptoError(VAULT_MESSAGES.foreignMeta);
     const existing = this.entries.get(key);
