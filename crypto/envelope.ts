@@ -132,7 +132,7 @@ export async function sealManyAsyncWithAad(plaintexts: readonly Uint8Array[], ke
 /** Each envelope opened as `openAsyncWithAad` would, side by side where the provider can. */
 export async function openManyAsyncWithAad(envelopes: readonly Uint8Array[], key: Uint8Array, aads: readonly Uint8Array[]): Promise<Uint8Array[]> {
   const fast = envelopes.every(isBytes) ? await fastFor(Math.max(0, ...envelopes.map((envelope) => envelope.length))) : undefined;
-  if (fast?.openMany !== undefined && envelopes.length > 1 && envelopes.every((envelope) => envelope.length > ENVELOPE_OVERHEAD && envelope[0] === ENVELOPE_VERSION) && isBytes(key) && key.length === 32) {
+  if (fast?.openMany !== undefined && envelopes.length > 0 && envelopes.every((envelope) => envelope.length > ENVELOPE_OVERHEAD && envelope[0] === ENVELOPE_VERSION) && isBytes(key) && key.length === 32) {
     try {
       const items = envelopes.map((envelope, index) => ({ nonce: envelope.subarray(1, 1 + NONCE), aad: aads[index] as Uint8Array, sealed: envelope.subarray(1 + NONCE) }));
       const opened = await fast.openMany(key, items);

@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { encodeDocument, money, type Document } from '../core/document';
-import { Envelope, randomBytes } from '../crypto';
+import { Envelope, randomBytes, setFastCrypto, setRandomSource } from '../crypto';
+import { installCrypto } from '../platform/installCrypto';
 import { createNodeStorage } from '../platform/storage';
 import { StateFile, type StateTail } from './stateFile';
 import type { FileStore } from './storage';
@@ -37,6 +38,11 @@ function set(file: StateFile, entries: Map<string, Entry>, rows: [string, Entry]
 
 const titlesOf = async (store: FileStore, server = SERVER): Promise<string[]> =>
   [...((await new StateFile(store, key, server).load())?.entries.values() ?? [])].map((e) => e.doc.title);
+
+afterEach(() => {
+  setFastCrypto(undefined);
+  setRandomSource(undefined);
+});
 
 const ids = ['00000000-0000-4000-8000-000000000001', '00ffffff-0000-4000-8000-000000000002', 'ab000000-0000-4000-8000-000000000003'] as const;
 
@@ -126,7 +132,11 @@ function payslip(index: number): Entry {
   return { ...entry('x'), doc };
 }
 
-test('a state of many documents goes in parts that read back whole; no part can be left out or moved', async () => {
+test.each([
+  ['the own code', false],
+  ["the platform's crypto (opened on worker threads)", true],
+])('a state of many documents goes in parts that read back whole; no part can be left out or moved (%s)', async (_name, platform) => {
+  if (platform) installCrypto();
   const store = freshStore();
   const file = new StateFile(store, key, SERVER);
   const entries = new Map<string, Entry>();

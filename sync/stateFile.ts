@@ -270,14 +270,14 @@ export class StateFile {
       }
       if (at !== size) throw new Error(DAMAGED);
       const purposes = spans.map((_, part) => partPurpose(chain, index, part, count));
-      // The first part is asked for first: the thread pool takes reads in the order asked, and
-      // the documents' parts, read and opened as each arrives, overlap with making the first one
-      // into documents instead of holding it up.
+      // The first part is asked for first: the thread pool takes reads in the order asked. The
+      // documents' parts are read, then opened all at once (on other threads where the platform
+      // has them), while the first one is made into documents.
       const [start, length] = spans[0] as [number, number];
       const first = reader.read(start, length);
       const reads = spans.slice(1).map(([from, bytes]) => reader.read(from, bytes));
       reading = Promise.allSettled([first, ...reads]);
-      const regions = Promise.all(reads.map(async (read, part) => Envelope.openAsync(await read, this.key, purposes[part + 1] as string)));
+      const regions = Promise.all(reads).then((parts) => Envelope.openManyAsync(parts, this.key, purposes.slice(1)));
       regions.catch(() => undefined);
       const plain = await Envelope.openAsync(await first, this.key, purposes[0] as string);
       const headerLength = plain.length >= 4 ? new DataView(plain.buffer, plain.byteOffset, plain.byteLength).getUint32(0, true) : -1;
