@@ -110,6 +110,33 @@ test('a record cannot stand in for another; a last record cut off by a crash is 
   await expect(titlesOf(store)).rejects.toThrow('Entschlüsselung fehlgeschlagen');
 });
 
+test('a state taken over by claiming it: its chain goes at the next save, found without reading its files whole', async () => {
+  const store = freshStore();
+  const old = new StateFile(store, key, SERVER);
+  const entries = new Map<string, Entry>();
+  set(old, entries, Array.from({ length: 8 }, (_, i) => [`${i}`, entry(`alt ${i}`)] as [string, Entry]));
+  await old.write(entries, tail);
+  // Two journal records after the snapshot.
+  for (const turn of [1, 2]) {
+    set(old, entries, [[`${turn}`, entry(`neu ${turn}`)]]);
+    await old.write(entries, tail);
+  }
+  const head = async () => (JSON.parse(new TextDecoder().decode(await Envelope.openAsync((await store.read('state.kelo')) as Uint8Array, key, 'local-state'))) as { chain: string }).chain;
+  const oldChain = await head();
+  expect(await store.read(`state/${oldChain}.2.kelo`)).not.toBeNull();
+
+  const wholeReads: string[] = [];
+  const counted: FileStore = { ...store, read: (name) => (wholeReads.push(name), store.read(name)) };
+  const next = new StateFile(counted, key, SERVER);
+  await next.claim();
+  expect(wholeReads).toEqual(['state.kelo']);
+  await next.write(new Map([['x', entry('Übernommen')]]), tail);
+  await next.tidy();
+  expect(await head()).not.toBe(oldChain);
+  for (const index of [0, 1, 2, 3]) expect(await store.read(`state/${oldChain}.${index}.kelo`)).toBeNull();
+  expect(await titlesOf(store)).toEqual(['Übernommen']);
+});
+
 test('a state written for another server is not taken over: only the learned labels stay', async () => {
   const store = freshStore();
   const file = new StateFile(store, key, SERVER);

@@ -150,7 +150,7 @@ export class StateFile {
         taken = await this.take(record, entries);
       } catch (error) {
         // A last record cut off by a crash is not there; a damaged one with more after it is damage.
-        if ((await this.store.read(chainFile(chain, index + 1))) === null) break;
+        if (!(await this.exists(chainFile(chain, index + 1)))) break;
         throw error;
       }
       tail = taken;
@@ -344,13 +344,21 @@ export class StateFile {
     try {
       const head = JSON.parse(decoder.decode(await Envelope.openAsync(sealed, this.key, HEAD_PURPOSE))) as AnyHead;
       if ((head.v === 4 || head.v === 3) && typeof head.chain === 'string' && head.chain !== this.chain) {
-        for (let index = 0; (await this.store.read(chainFile(head.chain, index))) !== null; index += 1) this.leftovers.push(chainFile(head.chain, index));
+        for (let index = 0; await this.exists(chainFile(head.chain, index)); index += 1) this.leftovers.push(chainFile(head.chain, index));
       } else if (head.v === 2 && typeof head.shards === 'object') {
         for (const [shard, slot] of Object.entries(head.shards)) this.leftovers.push(shardFile(shard, slot));
       }
     } catch {
       // A head that does not open names nothing worth removing.
     }
+  }
+
+  /** Whether the file is there, without reading it where the store can open it (a chain's snapshot is tens of megabytes). */
+  private async exists(name: string): Promise<boolean> {
+    if (this.store.openRead === undefined) return (await this.store.read(name)) !== null;
+    const reader = await this.store.openRead(name);
+    await reader?.close();
+    return reader !== null;
   }
 
   /** The next save writes the whole state again as a new chain. */
