@@ -44,6 +44,10 @@ afterEach(() => {
   setRandomSource(undefined);
 });
 
+/** The chain the head names. */
+const chainOf = async (store: FileStore): Promise<string> =>
+  (JSON.parse(new TextDecoder().decode(await Envelope.openAsync((await store.read('state.kelo')) as Uint8Array, key, 'local-state'))) as { chain: string }).chain;
+
 const ids = ['00000000-0000-4000-8000-000000000001', '00ffffff-0000-4000-8000-000000000002', 'ab000000-0000-4000-8000-000000000003'] as const;
 
 test('entries come back in the order they were added, through a snapshot and the journal after it', async () => {
@@ -97,8 +101,8 @@ test('a record cannot stand in for another; a last record cut off by a crash is 
   await file.write(entries, tail);
   set(file, entries, [['3', entry('drei')]]);
   await file.write(entries, tail);
-  const head = JSON.parse(new TextDecoder().decode(await Envelope.openAsync((await store.read('state.kelo')) as Uint8Array, key, 'local-state'))) as { chain: string };
-  const record = (index: number) => `state/${head.chain}.${index}.kelo`;
+  const chain = await chainOf(store);
+  const record = (index: number) => `state/${chain}.${index}.kelo`;
 
   // Cut off: the last record is torn, so the state is the one before it.
   const last = (await store.read(record(3))) as Uint8Array;
@@ -121,8 +125,7 @@ test('a state taken over by claiming it: its chain goes at the next save, found 
     set(old, entries, [[`${turn}`, entry(`neu ${turn}`)]]);
     await old.write(entries, tail);
   }
-  const head = async () => (JSON.parse(new TextDecoder().decode(await Envelope.openAsync((await store.read('state.kelo')) as Uint8Array, key, 'local-state'))) as { chain: string }).chain;
-  const oldChain = await head();
+  const oldChain = await chainOf(store);
   expect(await store.read(`state/${oldChain}.2.kelo`)).not.toBeNull();
 
   const wholeReads: string[] = [];
@@ -132,7 +135,7 @@ test('a state taken over by claiming it: its chain goes at the next save, found 
   expect(wholeReads).toEqual(['state.kelo']);
   await next.write(new Map([['x', entry('Übernommen')]]), tail);
   await next.tidy();
-  expect(await head()).not.toBe(oldChain);
+  expect(await chainOf(store)).not.toBe(oldChain);
   for (const index of [0, 1, 2, 3]) expect(await store.read(`state/${oldChain}.${index}.kelo`)).toBeNull();
   expect(await titlesOf(store)).toEqual(['Übernommen']);
 });
@@ -173,8 +176,7 @@ test.each([
   expect(loaded?.entries.size).toBe(1_800);
   for (const index of [0, 899, 1_799]) expect(encodeDocument(loaded?.entries.get(`${index}`)?.doc as Document)).toEqual(encodeDocument(payslip(index).doc));
 
-  const head = JSON.parse(new TextDecoder().decode(await Envelope.openAsync((await store.read('state.kelo')) as Uint8Array, key, 'local-state'))) as { chain: string };
-  const name = `state/${head.chain}.0.kelo`;
+  const name = `state/${await chainOf(store)}.0.kelo`;
   const original = (await store.read(name)) as Uint8Array;
   const view = new DataView(original.buffer, original.byteOffset, original.byteLength);
   const count = view.getUint32(0, true);
