@@ -14,7 +14,7 @@ const SEAL_PIECE = 262_144;
  * Single opens stay here: WebCrypto copies each input twice on the calling thread before its pool
  * starts, which for 36 MB of a state's parts cost more (about 26 ms) than opening them here (13 ms).
  * Many opens at once (a pull's page of items) go to worker threads running node:crypto: each small
- * open costs node:crypto some 17 µs of setting up, a tenth of a 10,000-item pull's calling thread.
+ * open costs node:crypto some 17 µs of setting up, a fifth of a 10,000-item pull's calling thread.
  */
 export function nodeCryptoProvider(): FastCrypto {
   const threads = webCryptoProvider(webcrypto.subtle as SubtleCrypto);
