@@ -1,11 +1,21 @@
-import { createCipheriv, createDecipheriv, createHash, webcrypto } from 'node:crypto';
+import { type Cipher, createCipheriv, createDecipheriv, createHash, type Decipher, webcrypto } from 'node:crypto';
 
 import type { FastCrypto } from '../crypto';
 import { openOnWorkers } from './nodeOpenWorkers';
 import { webCryptoProvider } from './webCryptoProvider';
 
 const TAG = 16;
-const SEAL_PIECE = 262_144;
+const PIECE = 262_144;
+
+/** Runs `input` through the cipher into `out` from `at`, a piece at a time; gives where it ended. */
+function updateInPieces(cipher: Cipher | Decipher, input: Uint8Array, out: Uint8Array, at: number): number {
+  for (let start = 0; start < input.length; start += PIECE) {
+    const piece = cipher.update(input.subarray(start, start + PIECE));
+    out.set(piece, at);
+    at += piece.length;
+  }
+  return at;
+}
 
 /**
  * The fast provider over node:crypto's one-shot AES-GCM: about twice WebCrypto's speed in Node for
@@ -32,12 +42,7 @@ export function nodeCryptoProvider(): FastCrypto {
       // pieces: one output of the plaintext's size would be a second buffer of megabytes, fresh
       // memory for the system to map on every seal (10 MB: about twice the time).
       const out = Buffer.allocUnsafe(room + plaintext.length + TAG);
-      let at = room;
-      for (let start = 0; start < plaintext.length; start += SEAL_PIECE) {
-        const piece = cipher.update(plaintext.subarray(start, start + SEAL_PIECE));
-        out.set(piece, at);
-        at += piece.length;
-      }
+      const at = updateInPieces(cipher, plaintext, out, room);
       const rest = cipher.final();
       out.set(rest, at);
       out.set(cipher.getAuthTag(), at + rest.length);
@@ -51,14 +56,8 @@ export function nodeCryptoProvider(): FastCrypto {
       decipher.setAuthTag(sealed.subarray(sealed.length - TAG));
       // In pieces into one answer, as sealing does: one update of a 4 MB part makes a fresh
       // buffer of its size, which costs the system more to map than the opening itself.
-      const length = sealed.length - TAG;
-      const out = Buffer.allocUnsafe(length);
-      let at = 0;
-      for (let start = 0; start < length; start += SEAL_PIECE) {
-        const piece = decipher.update(sealed.subarray(start, Math.min(start + SEAL_PIECE, length)));
-        out.set(piece, at);
-        at += piece.length;
-      }
+      const out = Buffer.allocUnsafe(sealed.length - TAG);
+      const at = updateInPieces(decipher, sealed.subarray(0, sealed.length - TAG), out, 0);
       // GCM gives everything from update; final only checks the tag.
       const rest = decipher.final();
       out.set(rest, at);

@@ -239,12 +239,7 @@ export class StateFile {
     const sealed = await this.store.read(name);
     if (sealed === null) return null;
     if (version === 4) return this.readParts(wholeFile(sealed), chain, index);
-    const plain = await Envelope.openAsync(sealed, this.key, chainPurpose(chain, index));
-    const headerLength = plain.length >= 4 ? new DataView(plain.buffer, plain.byteOffset, plain.byteLength).getUint32(0, true) : -1;
-    if (headerLength < 0 || 4 + headerLength > plain.length) throw new Error(DAMAGED);
-    const header = JSON.parse(decoder.decode(plain.subarray(4, 4 + headerLength))) as RecordHeader;
-    if (!Array.isArray(header.rows) || !Array.isArray(header.removed)) throw new Error(DAMAGED);
-    const region = plain.subarray(4 + headerLength);
+    const { header, region } = splitHeader(await Envelope.openAsync(sealed, this.key, chainPurpose(chain, index)));
     const docs = JSON.parse(decoder.decode(region)) as unknown[];
     if (!Array.isArray(docs) || docs.length !== header.rows.length) throw new Error(DAMAGED);
     return { header, regions: Promise.resolve([region]), docs, size: sealed.length };
@@ -279,12 +274,7 @@ export class StateFile {
       reading = Promise.allSettled([first, ...reads]);
       const regions = Promise.all(reads).then((parts) => Envelope.openManyAsync(parts, this.key, purposes.slice(1)));
       regions.catch(() => undefined);
-      const plain = await Envelope.openAsync(await first, this.key, purposes[0] as string);
-      const headerLength = plain.length >= 4 ? new DataView(plain.buffer, plain.byteOffset, plain.byteLength).getUint32(0, true) : -1;
-      if (headerLength < 0 || 4 + headerLength > plain.length) throw new Error(DAMAGED);
-      const header = JSON.parse(decoder.decode(plain.subarray(4, 4 + headerLength))) as RecordHeader;
-      if (!Array.isArray(header.rows) || !Array.isArray(header.removed)) throw new Error(DAMAGED);
-      const headRegion = plain.subarray(4 + headerLength);
+      const { header, region: headRegion } = splitHeader(await Envelope.openAsync(await first, this.key, purposes[0] as string));
       const heads = JSON.parse(decoder.decode(headRegion)) as unknown[];
       if (!Array.isArray(heads) || heads.length !== header.rows.length) throw new Error(DAMAGED);
       return { header, regions, heads, headRegion, size };
@@ -528,6 +518,15 @@ function joined(pieces: readonly Uint8Array[]): Uint8Array {
     return new Uint8Array(first.buffer, first.byteOffset, last.byteOffset + last.length - first.byteOffset);
   }
   return joinedBytes(pieces);
+}
+
+/** A record's opened first part: a 4-byte length, the JSON header, then the rest (documents or heads). */
+function splitHeader(plain: Uint8Array): { header: RecordHeader; region: Uint8Array } {
+  const headerLength = plain.length >= 4 ? new DataView(plain.buffer, plain.byteOffset, plain.byteLength).getUint32(0, true) : -1;
+  if (headerLength < 0 || 4 + headerLength > plain.length) throw new Error(DAMAGED);
+  const header = JSON.parse(decoder.decode(plain.subarray(4, 4 + headerLength))) as RecordHeader;
+  if (!Array.isArray(header.rows) || !Array.isArray(header.removed)) throw new Error(DAMAGED);
+  return { header, region: plain.subarray(4 + headerLength) };
 }
 
 /** A file already read whole, read in pieces as a reader would give them. */
